@@ -1,0 +1,81 @@
+// Whole-file commits: a sibling temporary file is written owner-only, flushed, renamed over the
+// target, and the folder is flushed so the rename itself survives a power cut.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+/** Creates a folder (and its parents) owner-only. */
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  try {
+    fs.chmodSync(dir, DIR_MODE);
+  } catch {
+    // Not every file system keeps mode bits (Windows ignores most of them).
+  }
+}
+
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Folders cannot be opened for flushing on Windows; the rename is still atomic there.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** Temporary sibling name; default `<target>.tmp`. */
+  tempPath?: string;
+  /** Fail instead of replacing when the target exists. */
+  exclusive?: boolean;
+}
+
+/** Writes data to target through a flushed temporary sibling and a rename. On any failure the old
+ *  target is untouched and the temporary file is removed. */
+export function writeFileAtomic(target: string, data: Uint8Array | string, o: AtomicWriteOptions = {}): void {
+  const dir = path.dirname(target);
+  ensureDir(dir);
+  const temp = o.tempPath ?? `${target}.tmp`;
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(temp, 'w', FILE_MODE);
+    try {
+      fs.fchmodSync(fd, FILE_MODE);
+    } catch {
+      // See ensureDir.
+    }
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    if (o.exclusive) {
+      // link() fails when the target exists, so two writers cannot both create it.
+      fs.linkSync(temp, target);
+      fs.unlinkSync(temp);
+    } else {
+      fs.renameSync(temp, target);
+    }
+    syncDir(dir);
+  } catch (err) {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Already closed or never opened.
+      }
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // Nothing left behind.
+    }
+    throw err;
+  }
+}
