@@ -1,0 +1,114 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { WebRequest } from 'electron';
+import { createRequestFilterHost } from '../../../../app/src/platform/electron/request-filter.js';
+import type { FilterAnswer, FilteredRequest, WebView } from '../../../../app/src/platform/types.js';
+import { FakeFrame, FakeWebContents, fakeWebRequest, settle } from './fake-electron.js';
+
+const tab = { id: 7 } as WebView;
+
+function host() {
+  const webRequest = fakeWebRequest();
+  const filters = createRequestFilterHost({
+    webRequest: webRequest as unknown as Pick<WebRequest, 'onBeforeRequest'>,
+    viewOf: (id) => (id === 7 ? tab : null),
+  });
+  return { webRequest, filters };
+}
+
+function deferred() {
+  let resolve!: (a: FilterAnswer) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<FilterAnswer>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('the request filter of a profile', () => {
+  it('registers one listener and answers through the newest filter', () => {
+    const { webRequest, filters } = host();
+    filters.setRequestFilter(() => ({ action: 'allow' }));
+    filters.setRequestFilter(() => ({ action: 'redirect', url: 'velmarin-ui://app/index.html#blocked' }));
+    assert.equal(webRequest.registrations, 1);
+    assert.deepEqual(webRequest.fire({}), [{ redirectURL: 'velmarin-ui://app/index.html#blocked' }]);
+  });
+
+  it('cancels when the filter fails in any way', async () => {
+    const cases: Array<[string, () => FilterAnswer | Promise<FilterAnswer>]> = [
+      ['throws', () => { throw new Error('kaputt'); }],
+      ['rejects', () => Promise.reject(new Error('kaputt'))],
+      ['answers nonsense', () => ({ action: 'maybe' }) as unknown as FilterAnswer],
+      ['redirects nowhere', () => ({ action: 'redirect' }) as unknown as FilterAnswer],
+    ];
+    for (const [name, fn] of cases) {
+      const { webRequest, filters } = host();
+      filters.setRequestFilter(fn);
+      const answers = webRequest.fire({});
+      await settle();
+      assert.deepEqual(answers, [{ cancel: true }], name);
+    }
+  });
+
+  it('answers a held request once, also when its view closes first', async () => {
+    const { webRequest, filters } = host();
+    const held = deferred();
+    filters.setRequestFilter(() => held.promise);
+    const wc = new FakeWebContents(7);
+    const answers = webRequest.fire({ resourceType: 'image', webContentsId: 7, webContents: wc });
+    assert.deepEqual(answers, []);
+    wc.destroy();
+    assert.deepEqual(answers, [{ cancel: true }]);
+    held.resolve({ action: 'allow' });
+    await settle();
+    assert.deepEqual(answers, [{ cancel: true }]);
+    assert.equal(wc.listenerCount('destroyed'), 0);
+  });
+
+  it('stops watching a view once its answers are given', async () => {
+    const { webRequest, filters } = host();
+    const held = [deferred(), deferred()];
+    let next = 0;
+    filters.setRequestFilter(() => held[next++].promise);
+    const wc = new FakeWebContents(7);
+    const first = webRequest.fire({ webContents: wc });
+    const second = webRequest.fire({ webContents: wc });
+    held[0].resolve({ action: 'allow' });
+    held[1].reject(new Error('zu spät'));
+    await settle();
+    assert.deepEqual([first, second], [[{}], [{ cancel: true }]]);
+    assert.equal(wc.listenerCount('destroyed'), 0);
+  });
+
+  it('describes the request as the core expects', () => {
+    const { webRequest, filters } = host();
+    const seen: FilteredRequest[] = [];
+    filters.setRequestFilter((r) => {
+      seen.push(r);
+      return { action: 'allow' };
+    });
+    const bytes = Buffer.from('{"prompt":"x"}');
+    webRequest.fire({
+      id: 42, url: 'https://img.example/p.png', method: 'GET', resourceType: 'image', webContentsId: 7,
+      initiatorOrigin: 'https://news.example', frame: new FakeFrame('https://news.example/article?id=3'), referrer: 'https://news.example/',
+    });
+    webRequest.fire({ resourceType: 'xhr', initiatorOrigin: 'null', frame: null, uploadData: [{ bytes }, { blobUUID: 'b-1' }, { file: '/tmp/x' }] });
+    webRequest.fire({ resourceType: 'subFrame', webContentsId: 99 });
+    const [image, xhr, frame] = seen;
+    assert.deepEqual(
+      { ...image, view: image.view === tab },
+      {
+        id: 42, url: 'https://img.example/p.png', method: 'GET', kind: 'image', engineType: 'image', view: true,
+        initiatorOrigin: 'https://news.example', frameURL: 'https://news.example/article?id=3', referrer: 'https://news.example/', upload: null,
+      },
+    );
+    assert.equal(xhr.kind, 'other');
+    assert.equal(xhr.engineType, 'xhr');
+    assert.equal(xhr.initiatorOrigin, null);
+    assert.equal(xhr.frameURL, null);
+    assert.deepEqual(xhr.upload, [{ bytes }, { blobId: 'b-1' }, { file: '/tmp/x' }]);
+    assert.equal(frame.kind, 'subFrame');
+    assert.equal(frame.view, null);
+  });
+});
