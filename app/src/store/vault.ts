@@ -1,0 +1,55 @@
+// Sealed records: every private file of the browser is one of these. Layout, with no length or
+// version field beyond the magic:
+//   0   8  magic, ASCII "VELMB1G1"
+//   8  12  initialisation vector, fresh random bytes for every record
+//  20  16  AES-256-GCM authentication tag
+//  36   n  ciphertext, as long as the plaintext
+// The context string (UTF-8) is the additional authenticated data, so a record opens only under
+// the context that sealed it.
+import crypto from 'node:crypto';
+
+export const MAGIC = Buffer.from('VELMB1G1', 'ascii');
+export const IV_BYTES = 12;
+export const TAG_BYTES = 16;
+export const HEADER_BYTES = MAGIC.length + IV_BYTES + TAG_BYTES;
+export const KEY_BYTES = 32;
+
+export const KEY_REQUIRED = 'Ein 256-Bit-Schlüssel ist erforderlich.';
+export const INVALID_RECORD = 'Ungültiger verschlüsselter Datensatz.';
+
+function checkKey(key: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) throw new Error(KEY_REQUIRED);
+}
+
+function contextBytes(context: string): Buffer {
+  return Buffer.from(String(context), 'utf8');
+}
+
+/** Seals plaintext under key and context; the result is exactly 36 bytes longer. */
+export function seal(plaintext: Uint8Array, key: Uint8Array, context: string): Buffer {
+  checkKey(key);
+  const iv = crypto.randomBytes(IV_BYTES);
+  const cipher = crypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(contextBytes(context));
+  const body = cipher.update(plaintext);
+  const last = cipher.final();
+  const tag = cipher.getAuthTag();
+  return Buffer.concat([MAGIC, iv, tag, body, last], HEADER_BYTES + body.length + last.length);
+}
+
+/** Opens a sealed record. A short record or a wrong magic fails before any decryption; a wrong
+ *  key, context or any changed byte fails with the cipher's authentication error. */
+export function unseal(record: Uint8Array, key: Uint8Array, context: string): Buffer {
+  if (!(record instanceof Uint8Array) || record.length < HEADER_BYTES) throw new Error(INVALID_RECORD);
+  const bytes = Buffer.from(record.buffer, record.byteOffset, record.length);
+  if (!bytes.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error(INVALID_RECORD);
+  checkKey(key);
+  const iv = bytes.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+  const tag = bytes.subarray(MAGIC.length + IV_BYTES, HEADER_BYTES);
+  const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  decipher.setAAD(contextBytes(context));
+  decipher.setAuthTag(tag);
+  const body = decipher.update(bytes.subarray(HEADER_BYTES));
+  const last = decipher.final();
+  return last.length ? Buffer.concat([body, last]) : body;
+}
