@@ -1,2 +1,12 @@
 // Build steps after the core's compilation, in order. Each is { name, run({ root, out }) }.
-export const steps = [];
+// The chrome page step makes its folder afresh and so comes first; steps that add files to that
+// folder follow it; the allowlist is made from the folder's final content and so comes last.
+import { buildChromePage } from './ui/page.mjs';
+import { buildPreloads } from './ui/preloads.mjs';
+import { writeAllowlist } from './ui/allowlist.mjs';
+
+export const steps = [
+  { name: 'chrome page', run: buildChromePage },
+  { name: 'preloads', run: buildPreloads },
+  { name: 'scheme allowlist', run: writeAllowlist },
+];

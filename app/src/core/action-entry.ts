@@ -1,0 +1,68 @@
+// The action entry: every request of the chrome page passes the gate (who sent it, how large it
+// is), then the dispatcher, and comes back in the envelope. A failure of any kind becomes `ok`
+// false with its message cut to 500 code units and then translated; nothing is thrown back.
+import type { MainWindow, Sender } from '../platform/types.js';
+import { CHROME_ADDRESS, ERROR_LIMIT, type Envelope } from '../../ui/shared/wire.js';
+import { text } from '../../ui/shared/translations.js';
+import { cleanText } from '../store/data.js';
+import type { Dispatcher } from './actions.js';
+
+export const WRONG_SENDER = 'Unzulässiger Aufruf.';
+export const BAD_REQUEST = 'Ungültige Anfrage.';
+
+export interface ActionEntryDeps {
+  /** The main window, once it exists. */
+  window(): MainWindow | null;
+  dispatcher: Dispatcher;
+  /** The interface language. */
+  language(): string;
+}
+
+export type ActionEntry = (sender: Sender, name: unknown, payload?: unknown) => Promise<Envelope>;
+
+/** The JSON text length of a payload, or -1 when it has no JSON text. */
+function jsonLength(payload: unknown): number {
+  try {
+    const json = JSON.stringify(payload);
+    return typeof json === 'string' ? json.length : -1;
+  } catch {
+    return -1;
+  }
+}
+
+function messageOf(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (failure && typeof failure === 'object') {
+    const message = (failure as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** The sender is the main window's chrome page, from its main frame, at exactly its address. */
+export function fromChromePage(window: MainWindow | null, sender: Sender): boolean {
+  return (
+    window !== null &&
+    !window.isDestroyed() &&
+    sender.view !== null &&
+    sender.view === window.chrome &&
+    sender.isMainFrame === true &&
+    sender.frameURL === CHROME_ADDRESS
+  );
+}
+
+export function createActionEntry(deps: ActionEntryDeps): ActionEntry {
+  return async (sender, name, payload) => {
+    try {
+      if (!fromChromePage(deps.window(), sender)) throw new Error(WRONG_SENDER);
+      if (typeof name !== 'string') throw new Error(BAD_REQUEST);
+      const body = payload ?? {};
+      const length = jsonLength(body);
+      if (length < 0 || length > deps.dispatcher.payloadLimit(name)) throw new Error(BAD_REQUEST);
+      const value = await deps.dispatcher.run(name, body);
+      return value === undefined ? { ok: true } : { ok: true, value };
+    } catch (failure) {
+      return { ok: false, error: text(cleanText(messageOf(failure), ERROR_LIMIT), deps.language()) };
+    }
+  };
+}

@@ -1,0 +1,210 @@
+// The composition root: the steps before the engine is ready, the application-wide handlers, and
+// the start sequence that creates every subsystem with what it needs and wires their events. It
+// is the one place that knows every subsystem; each step waits for the one before it.
+import type { Platform } from './platform/types.js';
+import { createDispatcher, type Dispatcher } from './core/actions.js';
+import { createActionEntry } from './core/action-entry.js';
+import { chromePermissions } from './core/chrome-permissions.js';
+import { createPush, type Push } from './core/push.js';
+import { createSchemeHandler, INVALID_LIST, readAllowlist } from './core/scheme.js';
+import { createSnapshot, narrowWindow, type SnapshotParts } from './core/snapshot.js';
+import { createCoreState, languageOf, type CoreState } from './core/state.js';
+import { APP_NAME, createMainWindow } from './core/window.js';
+import { familyDNS } from './protection/content-filter.js';
+import { loadStore, saveStore, type SavableTab } from './store/workspace.js';
+import { CHANNELS, CHROME_ADDRESS, CHROME_SCHEME, STATE_ACTION, type Snapshot } from '../ui/shared/wire.js';
+import { text } from '../ui/shared/translations.js';
+
+export const START_FAILED = 'Velmarin Browser konnte nicht starten';
+
+export interface StartOptions {
+  /** The chrome page's folder, as the build made it. */
+  chromeFolder: string;
+  /** The build's list of the files of that folder that the scheme serves. */
+  allowlistFile: string;
+}
+
+/** The running core, as the engine's entry and the tests see it. */
+export interface Browser {
+  /** Resolves once the start sequence has pushed the first snapshot: true; false when the start
+   *  failed or another instance holds the lock. */
+  readonly started: Promise<boolean>;
+  readonly state: CoreState;
+  readonly dispatcher: Dispatcher;
+  snapshot(): Snapshot;
+  send: Push['send'];
+  command: Push['command'];
+}
+
+const themeSource = (theme: unknown): 'system' | 'light' | 'dark' =>
+  theme === 'light' || theme === 'dark' ? theme : 'system';
+
+function messageOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  return typeof failure === 'string' ? failure : '';
+}
+
+/** Runs when the core's main module is loaded. */
+export function startBrowser(platform: Platform, options: StartOptions): Browser {
+  const { shell, dialogs, views, profiles, clock } = platform;
+  const state = createCoreState();
+  const dispatcher = createDispatcher();
+  // Subsystems that own a field of the snapshot plug their provider in here as they are created.
+  const parts: SnapshotParts = {};
+  const snapshot = createSnapshot({ shell, clock, state, parts });
+  const language = () => languageOf(state);
+  const push = createPush({ window: () => state.window, snapshot, language });
+  const tr = (value: string) => String(text(value, language()));
+
+  // The open tabs in strip order, for the saved tabs of the next start; the tab list fills it.
+  const openTabs = (): readonly SavableTab[] => [];
+  const save = () => {
+    if (state.workspace) saveStore(state.workspace, { clock, tabs: openTabs() });
+  };
+
+  const browser = (started: Promise<boolean>): Browser => ({
+    started,
+    state,
+    dispatcher,
+    snapshot,
+    send: push.send,
+    command: push.command,
+  });
+
+  // Before the engine is ready: the application name (it names the user-data folder), the
+  // privileged scheme, the sandbox of every page, WebRTC only through proxies, certificate errors
+  // refused.
+  shell.prepare({ appName: APP_NAME, privilegedScheme: CHROME_SCHEME });
+  // The menus install the translation of menu labels and dialog texts here.
+
+  if (!shell.requestSingleInstanceLock()) {
+    state.phase = 'refused';
+    shell.quit();
+    return browser(Promise.resolve(false));
+  }
+  shell.on('second-instance', () => {
+    const window = state.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+  shell.on('window-all-closed', () => shell.quit());
+  shell.on('before-quit', () => {
+    if (state.phase !== 'failed') state.phase = 'quitting';
+    save();
+  });
+
+  const run = async () => {
+    state.phase = 'starting';
+
+    // 1. Names are resolved only over HTTPS by the family resolver, never by plain DNS.
+    shell.configureSecureDns(familyDNS);
+
+    // 2. The workspace key and store; a key or store that cannot be opened means read-only mode.
+    state.workspace = await loadStore({ secureStorage: platform.secureStorage, userData: shell.path('userData'), clock });
+    const store = state.workspace.store;
+
+    // 3. With the key loaded and the store writable, the offline vault opens here (folder
+    //    "Offline" of the user-data folder, sealed with the workspace key).
+
+    // 4. Colour scheme.
+    shell.setThemeSource(themeSource(store.settings.theme));
+
+    // 5. The network profiles get their request filters here, and the services that use them
+    //    are created.
+
+    // 6.
+    if (!Array.isArray(store.history)) store.history = [];
+    if (!Array.isArray(store.extensions)) store.extensions = [];
+
+    // 7. The extension manager is created and booted here (user-data folder, browsing profile,
+    //    confirmation dialog, the store's save and extension records, `send` on changes).
+
+    // 8. The chrome page's profile grants nothing but the position, and that only briefly.
+    profiles.chrome.setPermissionHandlers(
+      chromePermissions({ window: () => state.window, locationUntil: () => state.locationUntil, clock }),
+    );
+
+    // 9. The chrome page's files.
+    const allowlist = readAllowlist(options.allowlistFile);
+    if (!allowlist.has(new URL(CHROME_ADDRESS).pathname)) throw new Error(INVALID_LIST);
+    profiles.chrome.serveScheme(CHROME_SCHEME, createSchemeHandler({ folder: options.chromeFolder, allowlist }));
+
+    // 10, 11. The main window with the chrome page, which never leaves its address. Its context
+    //    menu opens the page context menu here.
+    const window = createMainWindow(views, options.chromeFolder, profiles.chrome);
+    state.window = window;
+
+    // 12. The action entry.
+    const entry = createActionEntry({ window: () => state.window, dispatcher, language });
+    dispatcher.register(STATE_ACTION, () => snapshot());
+    views.handle(CHANNELS.action, (sender, name, payload) => entry(sender, name, payload));
+
+    // 13. The views are laid out here on every resize and change of full screen. The sidebar's
+    //    compactness follows the width, so the page hears of it when the width crosses the line.
+    let narrow = narrowWindow(state);
+    const resized = () => {
+      const now = narrowWindow(state);
+      if (now === narrow) return;
+      narrow = now;
+      push.send();
+    };
+    window.on('resize', resized);
+    window.on('fullscreen-changed', resized);
+
+    // 14. Closing the window: the image guard closes first, then the store is saved; then every
+    //    tab's web view and the chat button's view close and the usage clock stops.
+    window.on('close', () => {
+      if (state.phase === 'running' || state.phase === 'starting') state.phase = 'closing';
+      save();
+    });
+
+    // 15, 16. The application menu is built and the first tab opens on the home page here.
+
+    // 17.
+    await window.chrome.load(CHROME_ADDRESS);
+
+    // 18, 19. The chat button is created here; 500 ms later the media search warms its news and
+    //    video feeds once.
+
+    // 20.
+    window.chrome.on('found', (found) =>
+      push.command('find-result', { result: { activeMatchOrdinal: found.activeMatchOrdinal, matches: found.matches } }),
+    );
+
+    // 21. The system's colour scheme changed: a fresh snapshot (and the chat button's theme).
+    shell.on('theme-changed', () => push.send());
+
+    // 22. With `restoreTabs` on, the saved tabs reopen here.
+
+    // 23.
+    push.send();
+
+    // 24, 25. The account status is checked here without waiting, then the one-second usage
+    //    clock starts.
+
+    // 26. While the system sleeps nothing is counted; the store is saved as it goes to sleep.
+    shell.on('suspend', () => {
+      state.suspended = true;
+      save();
+    });
+    shell.on('resume', () => {
+      state.suspended = false;
+    });
+  };
+
+  const started = shell.whenReady().then(run).then(
+    () => {
+      if (state.phase === 'starting') state.phase = 'running';
+      return true;
+    },
+    (failure: unknown) => {
+      state.phase = 'failed';
+      dialogs.errorBox(tr(START_FAILED), tr(messageOf(failure)));
+      shell.quit();
+      return false;
+    },
+  );
+  return browser(started);
+}

@@ -1,0 +1,3 @@
+export declare const uiFolder: (out: string) => string;
+export declare const allowlistFile: (out: string) => string;
+export declare const preloadFolder: (out: string) => string;

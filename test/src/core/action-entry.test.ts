@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CHROME_ADDRESS } from '../../../app/ui/shared/wire.js';
+import { startCore } from '../start-fixture.js';
+
+describe('the action entry', () => {
+  it('answers only the chrome page\'s main frame at its exact address', async () => {
+    const { platform, sim, chromeView, chromeSender, act } = await startCore();
+    const tab = platform.views.createView({ role: 'tab', profile: platform.profiles.browsing });
+    const chat = platform.views.createView({ role: 'chat', profile: platform.profiles.chrome });
+    await tab.load('about:blank');
+    const refused = [
+      ['a web tab', sim.page(tab).sender()],
+      ['a web tab claiming the address', sim.page(tab).sender({ frameURL: CHROME_ADDRESS })],
+      ['a frame inside the chrome page', sim.page(chromeView()).sender({ isMainFrame: false, frameURL: CHROME_ADDRESS })],
+      ['the chrome page at another address', chromeSender({ frameURL: 'velmarin-ui://app/chat-control.html' })],
+      ['the chrome page with a query', chromeSender({ frameURL: `${CHROME_ADDRESS}?x=1` })],
+      ['the chrome page with a fragment', chromeSender({ frameURL: `${CHROME_ADDRESS}#x` })],
+      ['the chat button', sim.page(chat).sender({ frameURL: CHROME_ADDRESS })],
+      ['no view at all', { view: null, frameURL: CHROME_ADDRESS, isMainFrame: true }],
+    ] as const;
+    for (const [who, sender] of refused) {
+      assert.deepEqual(await act('state', {}, sender), { ok: false, error: 'Unzulässiger Aufruf.' }, who);
+      // The sender is judged before the name.
+      assert.deepEqual(await act('nope', {}, sender), { ok: false, error: 'Unzulässiger Aufruf.' }, who);
+    }
+    assert.equal((await act('state')).ok, true);
+    sim.dispose();
+  });
+
+  it('refuses names that are not text and payloads over the limit, and knows only registered names', async () => {
+    const { sim, browser, act } = await startCore();
+    const calls: unknown[] = [];
+    browser.dispatcher.register('probe', (payload) => {
+      calls.push(payload);
+    });
+    browser.dispatcher.register('large', () => 'stored', { payloadLimit: 400000 });
+    // '{"t":""}' is 8 code units.
+    const payload = (units: number) => ({ t: 'x'.repeat(units - 8) });
+
+    assert.deepEqual(await act('probe', payload(250000)), { ok: true });
+    assert.deepEqual(await act('probe', payload(250001)), { ok: false, error: 'Ungültige Anfrage.' });
+    // Code units, not characters: each of these counts twice.
+    assert.deepEqual(await act('probe', { t: '𝔙'.repeat(125000) }), { ok: false, error: 'Ungültige Anfrage.' });
+    assert.deepEqual(await act('large', payload(300000)), { ok: true, value: 'stored' });
+    assert.deepEqual(await act('large', payload(400001)), { ok: false, error: 'Ungültige Anfrage.' });
+    for (const name of [5, null, ['state'], { name: 'state' }]) {
+      assert.deepEqual(await act(name, {}), { ok: false, error: 'Ungültige Anfrage.' }, JSON.stringify(name));
+    }
+    // A payload without a JSON text.
+    assert.deepEqual(await act('probe', { n: 1n }), { ok: false, error: 'Ungültige Anfrage.' });
+    for (const name of ['nope', 'toString', '__proto__', 'constructor', 'hasOwnProperty', '']) {
+      assert.deepEqual(await act(name, {}), { ok: false, error: 'Unbekannte Funktion.' }, name);
+    }
+    assert.equal(calls.length, 1);
+    // An absent payload reaches the operation as an empty record.
+    await act('probe');
+    await act('probe', null);
+    assert.deepEqual(calls.slice(1), [{}, {}]);
+    sim.dispose();
+  });
+
+  it('answers a failure with its message cut to 500 code units, then translated', async () => {
+    const { sim, browser, act } = await startCore();
+    const failures = new Map<string, unknown>();
+    browser.dispatcher.register('fail', (p) => {
+      throw failures.get((p as { which: string }).which);
+    });
+    const fail = async (which: string, failure: unknown) => {
+      failures.set(which, failure);
+      return act('fail', { which });
+    };
+
+    const long = await fail('long', new Error('ä'.repeat(600)));
+    assert.deepEqual(long, { ok: false, error: 'ä'.repeat(500) });
+    assert.deepEqual(await fail('nul', new Error('Ungültige\0 Anfrage.')), { ok: false, error: 'Ungültige Anfrage.' });
+    assert.deepEqual(await fail('text', 'OFFLINE_CONFLICT'), { ok: false, error: 'OFFLINE_CONFLICT' });
+    assert.deepEqual(await fail('nothing', undefined), { ok: false, error: '' });
+
+    browser.state.workspace!.store.settings.language = 'en';
+    // Cut first: 18 + 590 blanks become 18 + 482, and the blanks stay around the translation.
+    const padded = await fail('padded', new Error('Ungültige Anfrage.' + ' '.repeat(590)));
+    assert.deepEqual(padded, { ok: false, error: 'Invalid request.' + ' '.repeat(482) });
+    assert.deepEqual(await act('nope'), { ok: false, error: 'Unknown function.' });
+    assert.deepEqual(await fail('entry', new Error('Ungültiger Eintrag.')), { ok: false, error: 'Invalid entry.' });
+    sim.dispose();
+  });
+
+  it('waits for asynchronous operations and carries their value', async () => {
+    const { sim, browser, act } = await startCore();
+    browser.dispatcher.register('later', async () => {
+      await sim.clock.advance(10);
+      return { n: 1 };
+    });
+    browser.dispatcher.register('failLater', async () => {
+      await Promise.resolve();
+      throw new Error('Unbekannter Bereich.');
+    });
+    assert.deepEqual(await act('later'), { ok: true, value: { n: 1 } });
+    assert.deepEqual(await act('failLater'), { ok: false, error: 'Unbekannter Bereich.' });
+    assert.throws(() => browser.dispatcher.register('later', () => 1), /registered twice/);
+    sim.dispose();
+  });
+});

@@ -1,0 +1,28 @@
+// Starts the real core on the simulated platform over the chrome page the build made.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createSimulatedPlatform, type SimulatedPlatformOptions } from '../../app/src/platform/simulated/index.js';
+import { startBrowser } from '../../app/src/start.js';
+import type { Sender, WebView } from '../../app/src/platform/types.js';
+import { allowlistFile, uiFolder } from '../../scripts/ui/paths.mjs';
+
+const root = process.env.VELMARIN_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const out = path.join(root, 'build');
+
+export const chromeFiles = { chromeFolder: uiFolder(out), allowlistFile: allowlistFile(out) };
+
+export async function startCore(o: SimulatedPlatformOptions & { allowlistFile?: string; before?: (sim: ReturnType<typeof createSimulatedPlatform>['sim']) => void } = {}) {
+  const { platform, sim } = createSimulatedPlatform(o);
+  o.before?.(sim);
+  const browser = startBrowser(platform, { ...chromeFiles, ...(o.allowlistFile ? { allowlistFile: o.allowlistFile } : {}) });
+  const started = await browser.started;
+  const chromeView = (): WebView => sim.window.window.chrome;
+  /** The chrome page's main frame at its address, unless told otherwise. */
+  const chromeSender = (over: Partial<Sender> = {}): Sender => ({ ...sim.page(chromeView()).sender(), ...over });
+  const act = (name: unknown, payload?: unknown, sender: Sender = chromeSender()) =>
+    sim.invoke('chrome.action', sender, name, payload) as Promise<{ ok: boolean; value?: unknown; error?: string }>;
+  /** What the core pushed to the chrome page on a channel, oldest first. */
+  const pushed = (channel: 'chrome.state' | 'chrome.command') =>
+    sim.sent(chromeView()).filter((m) => m.channel === channel).map((m) => m.payload as Record<string, unknown>);
+  return { platform, sim, browser, started, chromeView, chromeSender, act, pushed };
+}

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createTranslator, entries, languages, locale, text, type Row } from '../../../app/ui/shared/translations.js';
+
+describe('text', () => {
+  it('takes the exact row of the trimmed text and keeps the blanks around it', () => {
+    const cases: Array<[unknown, string | undefined, unknown]> = [
+      ['Neuer Tab', 'en', 'New tab'],
+      ['Neuer Tab', 'ru', 'Новая вкладка'],
+      ['  Neuer Tab\t', 'fr', '  Nouvel onglet\t'],
+      ['Neuer Tab', 'de', 'Neuer Tab'],
+      ['Neuer Tab', undefined, 'Neuer Tab'],
+      ['Neuer Tab', 'xx', 'Neuer Tab'],
+      ['Neuer Tab', 'EN', 'Neuer Tab'],
+      ['Ein Text ohne Zeile', 'en', 'Ein Text ohne Zeile'],
+      ['', 'en', ''],
+      ['   ', 'en', '   '],
+      [42, 'en', 42],
+      [null, 'en', null],
+      // Names that a plain object would resolve to inherited members.
+      ['toString', 'en', 'toString'],
+      ['__proto__', 'en', '__proto__'],
+      ['constructor', 'fr', 'constructor'],
+    ];
+    for (const [value, language, expected] of cases) assert.equal(text(value, language), expected, `${String(value)} / ${language}`);
+  });
+
+  it('fills pattern rows with what each placeholder captured, literally', () => {
+    const cases: Array<[string, string, string]> = [
+      ['Seite 3', 'fr', 'Page 3'],
+      ['Seite 12', 'ru', 'Страница 12'],
+      ['PDF gespeichert: Bericht.pdf', 'it', 'PDF salvato: Bericht.pdf'],
+      // A replacement pattern inside the captured value stays as it is.
+      ['PDF gespeichert: Preis $& Co $1 $`', 'en', 'PDF saved: Preis $& Co $1 $`'],
+      ['PDF gespeichert: {name}', 'en', 'PDF saved: {name}'],
+      ['Lokale Daten konnten nicht gespeichert werden. ENOSPC: no space left', 'en', 'Local data could not be saved. ENOSPC: no space left'],
+      // A placeholder takes at least one character.
+      ['Seite ', 'fr', 'Seite '],
+    ];
+    for (const [value, language, expected] of cases) assert.equal(text(value, language), expected, value);
+  });
+
+  it('translates composite texts piece by piece, keeping the separators', () => {
+    const cases: Array<[string, string, string]> = [
+      ['Neuer Tab · ⌘T', 'en', 'New tab · ⌘T'],
+      ['Neuer Tab · Seite 2 · Bereit', 'es', 'Nueva pestaña · Página 2 · Listo'],
+      ['Ungültige Anfrage.\nUnbekannte Funktion.', 'la', 'Petitio invalida.\nFunctio ignota.'],
+      ['Ungültige Anfrage.\r\nNeuer Tab', 'en', 'Invalid request.\r\nNew tab'],
+      ['Neuer Tab →', 'it', 'Nuova scheda →'],
+      ['Unbekannt · Nichts', 'en', 'Unbekannt · Nichts'],
+      ['Wird gestartet …', 'fr', 'Démarrage …'],
+      ['Bereit.', 'ru', 'Готово.'],
+      ['Neuer Tab … ', 'en', 'New tab … '],
+      ['Unbekannt …', 'en', 'Unbekannt …'],
+    ];
+    for (const [value, language, expected] of cases) assert.equal(text(value, language), expected, value);
+  });
+
+  it('falls back to German for empty cells, matches patterns in table order and braces literally', () => {
+    const rows: Array<[string, Row]> = [
+      ['Hallo', ['', 'Salut', '', '', '', '']],
+      ['Erst {name}', ['First {name}', '', '', '', '', '']],
+      ['Erst {name} dann {n}', ['First {name} then {n}', '', '', '', '', '']],
+      ['{n} von {n} · {Name}', ['{n} of {n} · {Name}', '', '', '', '', '']],
+      ['Preis (a+b)* {n}', ['Price (a+b)* {n}', '', '', '', '', '']],
+    ];
+    const t = createTranslator(new Map(rows)).text;
+    assert.equal(t('Hallo', 'en'), 'Hallo');
+    assert.equal(t('Hallo', 'fr'), 'Salut');
+    assert.equal(t('Erst A dann 2', 'fr'), 'Erst A dann 2');
+    // The earlier pattern matches the whole text first.
+    assert.equal(t('Erst A dann 2', 'en'), 'First A dann 2');
+    // Repeated placeholders take their captures in order; "{Name}" is literal.
+    assert.equal(t('3 von 7 · {Name}', 'en'), '3 of 7 · {Name}');
+    assert.equal(t('3 von 7 · Maria', 'en'), '3 von 7 · Maria');
+    // Characters special in expressions are literal.
+    assert.equal(t('Preis (a+b)* 5', 'en'), 'Price (a+b)* 5');
+    assert.equal(t('Preis aab* 5', 'en'), 'Preis aab* 5');
+  });
+
+  it('stays linear on long texts made of separators and endings', () => {
+    const long = ['a · '.repeat(50000), '.'.repeat(200000), 'Seite ' + ' / '.repeat(60000), '\n'.repeat(100000) + ' →'];
+    for (const value of long) assert.equal(typeof text(value, 'en'), 'string');
+  });
+});
+
+describe('the table', () => {
+  it('has six non-empty translations per row, each keeping the placeholders of its source', () => {
+    const placeholders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort().join();
+    for (const [source, row] of entries) {
+      assert.equal(source, source.trim(), source);
+      assert.equal(row.length, languages.length - 1, source);
+      for (const cell of row) {
+        assert.ok(cell, source);
+        assert.equal(placeholders(cell), placeholders(source), `${source} → ${cell}`);
+      }
+    }
+  });
+});
+
+describe('locale', () => {
+  it('gives the locale of each language and de-CH for anything else', () => {
+    assert.deepEqual(
+      languages.map((l) => locale(l)),
+      ['de-CH', 'en-GB', 'fr-FR', 'it-IT', 'es-ES', 'ru-RU', 'la'],
+    );
+    for (const other of ['', 'DE', 'pt', 'toString', null, 3]) assert.equal(locale(other), 'de-CH');
+  });
+});
