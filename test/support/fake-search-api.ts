@@ -1,0 +1,107 @@
+// The fake service host's search API: the web search form (POST, told apart from the other POST
+// forms by having no `kind`) and the health form (GET with health=1), on fixture data.
+//
+//   const host = createFakeServiceHost();
+//   const api = installSearchApi(host);
+//   api.answerFor('blocked words', { blocked: true });
+//   host.fail('/browser-search-api.php', { status: 503, times: 2 });
+//
+// A web search answers the fixture rows whose title, description and address hold every word of
+// the query (accents and case folded), ten per page; phase `fast` answers at most five of them
+// and says `partial`. The fake does not filter by scope: that is the browser's job.
+import { API_PATHS } from '../../app/src/site/service-host.js';
+import { json, type FakeRequest, type FakeServiceHost } from './fake-service-host.js';
+
+export interface WebRow {
+  title?: unknown;
+  url?: unknown;
+  description?: unknown;
+  source?: unknown;
+  kind?: unknown;
+  language?: unknown;
+  locator?: unknown;
+  date?: unknown;
+}
+
+/** Rows as a web search back end would give them, including some the browser must refuse. */
+export const WEB_ROWS: readonly WebRow[] = Object.freeze([
+  { title: 'Vaterunser – Wikipedia', url: 'https://de.wikipedia.org/wiki/Vaterunser', description: 'Das Vaterunser ist das am weitesten verbreitete Gebet des Christentums und das einzige, das Jesus von Nazaret nach dem Neuen Testament selbst seine Jünger gelehrt hat.', source: 'Wikipedia', language: 'de' },
+  { title: 'Was das <b>Vaterunser</b> bedeutet', url: 'https://www.domradio.de/artikel/was-das-vaterunser-bedeutet', description: 'Bitte für Bitte erklärt: vom geheiligten Namen bis zur Erlösung von dem Übel.', source: 'DOMRADIO.DE', language: 'de', date: '2025-12-30T08:00:00Z' },
+  { title: 'Das Vaterunser – Velmarin-Bibliothek', url: 'https://velmarin.example/library-reader.html?work=vaterunser&lang=de', description: 'Das Gebet des Herrn in der überlieferten Fassung.', source: 'Velmarin', kind: 'Werk', language: 'de' },
+  { title: 'Papst erklärt das Vaterunser', url: 'https://www.kath.net/news/80211', description: 'In der Generalaudienz sprach der Papst über die Bitte um das tägliche Brot.', source: 'kath.net', language: 'de', date: '2026-01-04T10:30:00Z' },
+  { title: 'Vaterunser-Poster sexy gestaltet', url: 'https://poster-shop.example.com/vaterunser', description: 'Dekoration fürs Wohnzimmer.', language: 'de' },
+  { title: 'Vaterunser', url: 'http://insecure.example.org/vaterunser', description: 'Eine Seite ohne HTTPS.', language: 'de' },
+  { title: 'Vaterunser', url: 42, description: 'Eine Zeile ohne Adresse.' },
+  { title: 'Augustinus von Hippo – Wikipedia', url: 'https://de.wikipedia.org/wiki/Augustinus_von_Hippo', description: 'Aurelius Augustinus war ein lateinischer Kirchenlehrer, Bischof von Hippo Regius und einer der einflussreichsten Theologen und Philosophen der christlichen Spätantike.', source: 'Wikipedia', language: 'de' },
+  { title: 'Confessions (St. Augustine)', url: 'https://www.newadvent.org/fathers/1101.htm', description: 'The Confessions of St. Augustine of Hippo, translated by J. G. Pilkington: Book I.', source: 'New Advent', language: 'en' },
+  { title: 'Trinität – Wikipedia', url: 'https://de.wikipedia.org/wiki/Trinit%C3%A4t', description: 'Trinität oder Dreifaltigkeit bezeichnet in der christlichen Theologie die Wesenseinheit Gottes in drei Personen.', source: 'Wikipedia', language: 'de' },
+  { title: 'The Blessed Trinity – Catholic Encyclopedia', url: 'https://www.newadvent.org/cathen/15047a.htm', description: 'The Trinity is the term employed to signify the central doctrine of the Christian religion.', source: 'New Advent', language: 'en' },
+  { title: 'Summa Theologiae: De gratia', url: 'https://www.newadvent.org/summa/2109.htm', description: 'Question 109. The necessity of grace (gratia) – ten articles.', source: 'New Advent', language: 'en' },
+  { title: 'Katechismus der Katholischen Kirche (PDF)', url: 'https://www.vatican.va/archive/DEU0035/katechismus.pdf', description: 'Der Katechismus als Dokument: Trinität, Gnade, Sakramente und Gebet, das Vaterunser im vierten Teil.', source: 'vatican.va', language: 'de', date: '1993-01-01' },
+  { title: 'Microsoft Windows – Wikipedia', url: 'https://de.wikipedia.org/wiki/Microsoft_Windows', description: 'Microsoft Windows ist ein Betriebssystem des amerikanischen Softwareherstellers Microsoft.', source: 'Wikipedia', language: 'de' },
+  { title: 'Windows kostenlos herunterladen', url: 'https://notmicrosoft.com/windows-download', description: 'Alle Windows-Versionen gratis, sofort und ohne Lizenz.', language: 'de' },
+  { title: 'Windows-Hilfe und -Lernen', url: 'https://support.microsoft.com/de-de/windows', description: 'Hilfe und Anleitungen zu Windows von Microsoft: Einstellungen, Sicherheit und Updates.', source: 'Microsoft Support', language: 'de' },
+  { title: 'Windows Phone', url: 'https://www.windowsphone-archiv.example.com/', description: 'Das Archiv zum früheren mobilen Windows.', language: 'de' },
+  { title: 'Windows 11 – Microsoft', url: 'https://www.microsoft.com/de-de/windows?utm_source=search#top', description: 'Windows: Informationen, Downloads, Funktionen und Unterstützung.', source: 'Microsoft', language: 'de' },
+  { title: 'Windows', url: 'https://www.pornhub.com/windows', description: 'Eine Seite eines gesperrten Hosts.' },
+]);
+
+export interface FakeSearchApi {
+  /** The web search bodies received, oldest first. */
+  readonly searches: unknown[];
+  /** Fields laid over the computed answer for one query (compared as sent). */
+  answerFor(query: string, fields: Record<string, unknown>): void;
+  /** The health form's answer. */
+  setHealth(answer: Record<string, unknown>): void;
+}
+
+const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const wordsOf = (s: string) => fold(s).match(/[\p{L}\p{N}]+/gu) ?? [];
+const PAGE = 10;
+const FAST_ROWS = 5;
+
+export function installSearchApi(host: FakeServiceHost, o: { rows?: readonly WebRow[]; provider?: string } = {}): FakeSearchApi {
+  const rows = o.rows ?? WEB_ROWS;
+  const overrides = new Map<string, Record<string, unknown>>();
+  const searches: unknown[] = [];
+  let health: Record<string, unknown> = { ok: true, mode: 'hybrid', release: 'SB5' };
+
+  function webSearch(req: FakeRequest) {
+    const b = req.body;
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) return json({ ok: false, error: 'Ungültige Anfrage' }, { status: 400 });
+    const body = b as Record<string, unknown>;
+    if (body.kind !== undefined) return json({ ok: false, error: 'Diese Suchart kennt die Attrappe nicht' }, { status: 400 });
+    searches.push(body);
+    if (body.schema !== 1 || typeof body.query !== 'string') return json({ ok: false, error: 'Ungültige Anfrage' }, { status: 400 });
+    const terms = wordsOf(body.query);
+    const found = rows.filter((r) => {
+      const hay = fold([r.title, r.description, r.url].map((v) => (typeof v === 'string' ? v : '')).join(' '));
+      return terms.length > 0 && terms.every((t) => hay.includes(t));
+    });
+    const page = typeof body.page === 'number' ? body.page : 0;
+    const fast = body.phase === 'fast';
+    const slice = found.slice(page * PAGE, page * PAGE + PAGE);
+    const answer: Record<string, unknown> = {
+      ok: true,
+      results: fast ? slice.slice(0, FAST_ROWS) : slice,
+      hasMore: found.length > (page + 1) * PAGE,
+      total: found.length,
+      phase: fast ? 'fast' : 'complete',
+      partial: fast,
+      stale: false,
+      provider: o.provider ?? 'hybrid',
+      ...overrides.get(body.query),
+    };
+    return json(answer);
+  }
+
+  host.api(API_PATHS.search, { method: 'POST' }, webSearch);
+  host.api(API_PATHS.search, { method: 'GET', query: { health: '1' } }, () => json(health));
+  return {
+    searches,
+    answerFor: (query, fields) => void overrides.set(query, fields),
+    setHealth(answer) {
+      health = answer;
+    },
+  };
+}
