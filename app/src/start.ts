@@ -7,10 +7,22 @@ import { createActionEntry } from './core/action-entry.js';
 import { chromePermissions } from './core/chrome-permissions.js';
 import { createPush, type Push } from './core/push.js';
 import { createSchemeHandler, INVALID_LIST, readAllowlist } from './core/scheme.js';
+import { CATALOG } from './core/catalog.js';
 import { createSnapshot, narrowWindow, type SnapshotParts } from './core/snapshot.js';
 import { createCoreState, languageOf, type CoreState } from './core/state.js';
+import { createTabs, type Tab, type Tabs } from './core/tabs.js';
+import { createCoreActions, registerOperations, type CoreActions } from './core/dispatch.js';
+import { href } from './core/catalog.js';
 import { APP_NAME, createMainWindow } from './core/window.js';
+import { createBlock } from './protection/block.js';
 import { familyDNS } from './protection/content-filter.js';
+import { createUrlPolicy } from './protection/policy.js';
+import { clean as cleanImageProtection } from './protection/image-policy.js';
+import { createImageProtection, imageProtectionOperations, locked as pinLocked } from './protection/image-profile.js';
+import { setupSession } from './protection/profiles.js';
+import { createSearchService } from './search/search.js';
+import { registerSearchActions } from './search/search-actions.js';
+import { DEFAULT_SERVICE_HOST } from './site/service-host.js';
 import { loadStore, saveStore, type SavableTab } from './store/workspace.js';
 import { CHANNELS, CHROME_ADDRESS, CHROME_SCHEME, STATE_ACTION, type Snapshot } from '../ui/shared/wire.js';
 import { text } from '../ui/shared/translations.js';
@@ -32,6 +44,12 @@ export interface Browser {
   readonly state: CoreState;
   readonly dispatcher: Dispatcher;
   snapshot(): Snapshot;
+  /** The tab list, once the start sequence has made it. */
+  tabs(): Tabs | null;
+  /** The chrome page's core operations, once the start sequence has made them. */
+  actions(): CoreActions | null;
+  /** How many times this run has saved the store. */
+  saves(): number;
   send: Push['send'];
   command: Push['command'];
 }
@@ -56,10 +74,19 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
   const push = createPush({ window: () => state.window, snapshot, language });
   const tr = (value: string) => String(text(value, language()));
 
-  // The open tabs in strip order, for the saved tabs of the next start; the tab list fills it.
-  const openTabs = (): readonly SavableTab[] => [];
+  const policy = createUrlPolicy(DEFAULT_SERVICE_HOST);
+  // The tab list, from the first tab on (step 16).
+  let tabs: Tabs | null = null;
+  // The open tabs in strip order, for the saved tabs of the next start.
+  const openTabs = (): readonly SavableTab[] => tabs?.savable() ?? [];
+  // Nothing of the tabs is pushed before the first snapshot (step 23).
+  let firstPushed = false;
+  let actions: CoreActions | null = null;
+  let saves = 0;
   const save = () => {
-    if (state.workspace) saveStore(state.workspace, { clock, tabs: openTabs() });
+    if (!state.workspace) return;
+    saves++;
+    saveStore(state.workspace, { clock, tabs: openTabs() });
   };
 
   const browser = (started: Promise<boolean>): Browser => ({
@@ -67,6 +94,9 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     state,
     dispatcher,
     snapshot,
+    tabs: () => tabs,
+    actions: () => actions,
+    saves: () => saves,
     send: push.send,
     command: push.command,
   });
@@ -111,8 +141,40 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     // 4. Colour scheme.
     shell.setThemeSource(themeSource(store.settings.theme));
 
-    // 5. The network profiles get their request filters here, and the services that use them
-    //    are created.
+    // 5. The network profiles get their request filters, and the services that use them are
+    //    created.
+    const workspaceStore = () => (state.workspace ?? { store }).store;
+    const session = setupSession<Tab>({
+      profiles,
+      dialogs,
+      clock,
+      host: DEFAULT_SERVICE_HOST,
+      policy,
+      settings: () => workspaceStore().settings,
+    });
+    parts.blockedCount = session.blockedCount;
+    parts.imageProtection = cleanImageProtection;
+    parts.imageProtectionLocked = () => pinLocked(workspaceStore().imagePin);
+    const imageProtection = createImageProtection({
+      store: workspaceStore,
+      clock,
+      save,
+      browsing: profiles.browsing,
+      reloadWebTabs: () => {
+        for (const tab of tabs?.all() ?? []) if (tab.kind === 'web' && tab.view && !tab.view.isDestroyed()) tab.view.reload();
+      },
+      send: () => push.send(),
+      redraw: () => push.command('redraw'),
+    });
+    registerOperations(dispatcher, imageProtectionOperations(imageProtection));
+    const search = createSearchService({
+      http: profiles.publicServices,
+      clock,
+      host: DEFAULT_SERVICE_HOST,
+      policy,
+      catalog: CATALOG,
+      href,
+    });
 
     // 6.
     if (!Array.isArray(store.history)) store.history = [];
@@ -145,6 +207,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     //    compactness follows the width, so the page hears of it when the width crosses the line.
     let narrow = narrowWindow(state);
     const resized = () => {
+      tabs?.layout();
       const now = narrowWindow(state);
       if (now === narrow) return;
       narrow = now;
@@ -158,9 +221,56 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     window.on('close', () => {
       if (state.phase === 'running' || state.phase === 'starting') state.phase = 'closing';
       save();
+      tabs?.closeAllViews();
     });
 
-    // 15, 16. The application menu is built and the first tab opens on the home page here.
+    // 15. The application menu is built here.
+
+    // 16. The tabs, and the first tab on the home page. Refused pages of tabs show the block pages.
+    const block = createBlock<Tab>({
+      settings: () => state.workspace?.store.settings,
+      port: { showBlockPage: (tab, page) => void tabs?.showBlockPage(tab, page) },
+    });
+    const tabList = createTabs({
+      views,
+      profile: profiles.browsing,
+      clock,
+      state,
+      policy,
+      send: () => {
+        if (firstPushed) push.send();
+      },
+      command: push.command,
+      block: (tab, address) => block.block(tab, address),
+    });
+    tabs = tabList;
+    session.connectTabs(tabList);
+    parts.tabs = tabList;
+    parts.catalog = () => CATALOG.map((row) => ({ ...row }));
+    tabList.newTab('home');
+
+    // The chrome page's operations on tabs, the workspace, the settings and the search.
+    actions = createCoreActions({
+      platform,
+      state,
+      tabs: tabList,
+      host: DEFAULT_SERVICE_HOST,
+      policy,
+      language,
+      save,
+      send: push.send,
+      command: push.command,
+    });
+    registerOperations(dispatcher, actions.operations);
+    registerSearchActions(dispatcher, {
+      service: search,
+      settings: () => workspaceStore().settings,
+      showBlockedQuery: ({ guard, error }) => {
+        const active = tabList.active();
+        if (active) tabList.showBlockPage(active, guard ? 'guard' : 'blocked', guard ? {} : { error });
+      },
+      openInNewTab: (url) => tabList.navigate(url, 'new'),
+    });
 
     // 17.
     await window.chrome.load(CHROME_ADDRESS);
@@ -176,9 +286,11 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     // 21. The system's colour scheme changed: a fresh snapshot (and the chat button's theme).
     shell.on('theme-changed', () => push.send());
 
-    // 22. With `restoreTabs` on, the saved tabs reopen here.
+    // 22.
+    if (store.settings.restoreTabs === true) await tabList.restoreSaved(store.savedTabs);
 
     // 23.
+    firstPushed = true;
     push.send();
 
     // 24, 25. The account status is checked here without waiting, then the one-second usage

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { CATALOG } from '../../app/src/core/catalog.js';
 import { familyDNS } from '../../app/src/protection/content-filter.js';
 import { localDate } from '../../app/src/store/data.js';
 import { CHROME_ADDRESS, SNAPSHOT_FIELDS } from '../../app/ui/shared/wire.js';
@@ -53,8 +54,14 @@ describe('start-up', () => {
         findOpen: false,
         history: [],
         extensions: [],
-        activeId: '',
-        tabs: [],
+        activeId: '1',
+        tabs: [
+          {
+            id: '1', title: 'Neuer Tab', kind: 'local', page: 'home', url: 'velmarin://home', query: '', scope: 'all', resultPage: 0,
+            blocked: '', guardContext: '', error: '', loading: false, pinned: false, muted: false, zoom: 1, reader: null,
+            canBack: false, canForward: false,
+          },
+        ],
         account: { state: 'checking', authenticated: false, name: 'Velmarin-Konto' },
         settings: undefined,
         imageProtectionLocked: false,
@@ -66,7 +73,7 @@ describe('start-up', () => {
         bookmarks: [],
         usage: {},
         today: localDate(sim.clock.now()),
-        catalog: [],
+        catalog: CATALOG.map((row) => ({ ...row })),
         downloaded: [],
         mediaSelection: { source: '', tabId: '', rows: [], streams: 0 },
         blockedCount: 0,

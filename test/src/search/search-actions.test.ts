@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
-import { createUrlPolicy } from '../../../app/src/protection/policy.js';
 import { SHIPPED_INDEX } from '../../../app/src/search/local-index.js';
-import { SEARCH_ACTIONS, registerSearchActions } from '../../../app/src/search/search-actions.js';
-import { createSearchService } from '../../../app/src/search/search.js';
-import { serviceHost } from '../../../app/src/site/service-host.js';
+import { SEARCH_ACTIONS } from '../../../app/src/search/search-actions.js';
 import { createFakeServiceHost } from '../../support/fake-service-host.js';
 import { installSearchApi } from '../../support/fake-search-api.js';
 import { startCore } from '../start-fixture.js';
 
-const HOST = serviceHost();
 const SEARCH_PATH = '/browser-search-api.php';
-const href = (route: string, language: string) => {
-  const u = new URL(route, HOST.origin + '/');
-  u.searchParams.set('lang', language);
-  return u.href;
-};
 
 async function boot(t: TestContext) {
   const core = await startCore();
@@ -23,22 +14,19 @@ async function boot(t: TestContext) {
   const host = createFakeServiceHost();
   installSearchApi(host);
   core.sim.route(host.matches, host.handler);
-  const service = createSearchService({
-    http: core.platform.profiles.publicServices,
-    clock: core.platform.clock,
-    host: HOST,
-    policy: createUrlPolicy(HOST),
-    catalog: [{ title: 'Gebete', route: 'prayer.html', keywords: 'Angelus Rosenkranz Gebet' }],
-    href,
-  });
-  const shown: Array<{ guard: boolean; error: string }> = [];
-  const opened: string[] = [];
-  registerSearchActions(core.browser.dispatcher, {
-    service,
-    settings: () => core.browser.state.workspace!.store.settings,
-    showBlockedQuery: (o) => void shown.push(o),
-    openInNewTab: (url) => void opened.push(url),
-  });
+  core.sim.route('https://search.brave.com', () => ({
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+    body: '<!doctype html><title>Suche</title>',
+  }));
+  const tabs = core.browser.tabs()!;
+  /** The addresses of the web tabs opened since the start. */
+  const opened = () => tabs.all().filter((tab) => tab.kind === 'web').map((tab) => tab.url);
+  /** The block page the active tab shows, if any. */
+  const shown = () => {
+    const active = tabs.active()!;
+    return { page: active.page, error: active.error };
+  };
   const settings = () => core.browser.state.workspace!.store.settings as unknown as Record<string, unknown>;
   /** Runs an action while the simulated clock moves, as time-outs and the retry wait on it. */
   async function act(name: string, payload: unknown) {
@@ -93,19 +81,18 @@ describe('search actions through the gate', () => {
   it('opens the outside web search only for an allowed query in the protected web mode', async (t) => {
     const { act, shown, opened, settings } = await boot(t);
     assert.deepEqual(await act(SEARCH_ACTIONS.external, { query: 'Gnade Gottes' }), { ok: true });
-    assert.deepEqual(opened, ['https://search.brave.com/search?q=Gnade+Gottes&source=web&safesearch=strict&search_lang=de']);
+    assert.deepEqual(opened(), ['https://search.brave.com/search?q=Gnade+Gottes&source=web&safesearch=strict&search_lang=de']);
 
-    await act(SEARCH_ACTIONS.external, { query: 'sexy' });
-    await act(SEARCH_ACTIONS.external, { query: 'igbf' });
     const error = 'Dieser Suchbegriff wird durch deine Themen- oder Schutzfilter gesperrt.';
-    assert.deepEqual(shown, [
-      { guard: true, error },
-      { guard: false, error },
-    ]);
+    await act(SEARCH_ACTIONS.external, { query: 'sexy' });
+    assert.equal(shown().page, 'guard');
+    await act(SEARCH_ACTIONS.external, { query: 'igbf' });
+    assert.deepEqual(shown(), { page: 'blocked', error });
+    assert.equal(opened().length, 0, 'the refused searches replaced the tab by block pages and opened nothing');
 
     settings().language = 'la';
     await act(SEARCH_ACTIONS.external, { query: 'gratia' });
-    assert.equal(new URL(opened[1]).searchParams.get('search_lang'), 'en');
+    assert.equal(new URL(opened()[0]).searchParams.get('search_lang'), 'en');
 
     settings().language = 'de';
     settings().mode = 'catholic';
@@ -113,6 +100,6 @@ describe('search actions through the gate', () => {
       ok: false,
       error: 'Die externe Websuche steht im Modus „Geschütztes Web“ zur Verfügung.',
     });
-    assert.equal(opened.length, 2);
+    assert.equal(opened().length, 1);
   });
 });

@@ -1,0 +1,181 @@
+// The file vault: files the user copies into the browser's own folder `Documents`, each sealed
+// with the workspace key under the context "file:" + its id and named by that id, and the
+// decrypted copy written back out where the user chooses. Only regular files are imported:
+// directories, pipes, sockets and devices are skipped without being opened, and so is anything
+// larger than 50 MiB.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureDir, writeFileAtomic } from '../lib/atomic-file.js';
+import type { Clock, Shell } from '../platform/types.js';
+import type { FileRecord } from '../store/data.js';
+import { INVALID_RECORD, seal, unseal } from '../store/vault.js';
+import type { WorkspaceState } from '../store/workspace.js';
+import type { Operation } from './actions.js';
+import type { FileDialogs } from './confirm.js';
+import { WRITE_FAILED, writeChosenFile } from './exports.js';
+import { idField, record } from './payload.js';
+
+export const DOCUMENTS_FOLDER = 'Documents';
+export const MAX_IMPORT_BYTES = 52428800;
+export const IMPORT_TITLE = 'Dateien in den lokalen Velmarin-Ordner kopieren';
+export const IMPORT_FILTER = Object.freeze({
+  name: 'Dokumente und Medien',
+  extensions: Object.freeze(['pdf', 'txt', 'md', 'jpg', 'jpeg', 'png', 'webp', 'mp3', 'mp4', 'm4a', 'epub', 'docx', 'xlsx', 'pptx']),
+});
+export const COPY_TITLE = 'Entschlüsselte Dateikopie speichern';
+
+export const STORAGE_UNAVAILABLE = 'Lokaler Speicher nicht verfügbar.';
+export const FILE_NOT_FOUND = 'Datei nicht gefunden.';
+
+export const FILE_ACTIONS = Object.freeze({ importFiles: 'importFiles', saveDecryptedCopy: 'saveDecryptedCopy' } as const);
+
+/** The context a file of the vault is sealed under. */
+export const fileContext = (id: string): string => `file:${id}`;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const READ_CHUNK = 1 << 20;
+
+export interface FileVaultDeps {
+  workspace(): WorkspaceState;
+  fileDialogs: FileDialogs;
+  shell: Pick<Shell, 'path'>;
+  clock: Pick<Clock, 'now'>;
+  save(): void;
+  send(): void;
+}
+
+export interface FileVault {
+  /** Cancelled: undefined. Otherwise the number of picked files that were not imported. */
+  importFiles(): Promise<{ skipped: number } | undefined>;
+  saveDecryptedCopy(id: string): Promise<void>;
+}
+
+const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** The whole content of a regular file of at most limit bytes, or null. The path is looked at
+ *  before it is opened, so a pipe or a device is never opened; the open file is checked again,
+ *  so one swapped in meanwhile is not read either. */
+export function readRegularFile(file: string, limit: number): Buffer | null {
+  let before: fs.Stats;
+  try {
+    before = fs.statSync(file);
+  } catch {
+    return null;
+  }
+  if (!before.isFile() || before.size > limit) return null;
+  let fd: number | undefined;
+  try {
+    const { O_RDONLY, O_NONBLOCK = 0, O_NOCTTY = 0 } = fs.constants;
+    fd = fs.openSync(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
+    const opened = fs.fstatSync(fd);
+    if (!opened.isFile() || !sameFile(before, opened) || opened.size > limit) return null;
+    // Read to the end, but never more than one byte past the limit: the file may grow meanwhile.
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - total));
+      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
+      total += n;
+      if (total > limit) return null;
+    }
+    return Buffer.concat(chunks, total);
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Closed already.
+      }
+    }
+  }
+}
+
+const filesOf = (state: WorkspaceState): FileRecord[] => {
+  if (!Array.isArray(state.store.files)) state.store.files = [];
+  return state.store.files;
+};
+
+export function createFileVault(deps: FileVaultDeps): FileVault {
+  const writableKey = (state: WorkspaceState): Buffer => {
+    if (state.readOnly || !state.key) throw new Error(STORAGE_UNAVAILABLE);
+    return state.key;
+  };
+
+  return {
+    async importFiles() {
+      writableKey(deps.workspace());
+      const picked = await deps.fileDialogs.openFiles({
+        title: IMPORT_TITLE,
+        filters: [{ name: IMPORT_FILTER.name, extensions: [...IMPORT_FILTER.extensions] }],
+      });
+      if (picked === null) return undefined;
+      const state = deps.workspace();
+      const key = writableKey(state);
+      const folder = path.join(state.userData, DOCUMENTS_FOLDER);
+      let skipped = 0;
+      let added = 0;
+      try {
+        ensureDir(folder);
+        for (const file of picked) {
+          const bytes = readRegularFile(file, MAX_IMPORT_BYTES);
+          if (bytes === null) {
+            skipped++;
+            continue;
+          }
+          const id = crypto.randomUUID();
+          writeFileAtomic(path.join(folder, id), seal(bytes, key, fileContext(id)), { tempPath: path.join(folder, `${id}.tmp`) });
+          filesOf(state).unshift({ id, name: path.basename(file), size: bytes.length, date: new Date(deps.clock.now()).toISOString() });
+          added++;
+        }
+      } catch {
+        // The files written so far keep their records; the rest of the choice is not imported.
+        if (added > 0) {
+          deps.save();
+          deps.send();
+        }
+        throw new Error(WRITE_FAILED);
+      }
+      deps.save();
+      deps.send();
+      return { skipped };
+    },
+
+    async saveDecryptedCopy(id) {
+      const state = deps.workspace();
+      const found = UUID.test(id) ? filesOf(state).find((f) => f && f.id === id) : undefined;
+      if (!found) throw new Error(FILE_NOT_FOUND);
+      writableKey(state);
+      const name = path.basename(typeof found.name === 'string' ? found.name : '') || id;
+      const target = await deps.fileDialogs.saveFile({ title: COPY_TITLE, defaultPath: path.join(deps.shell.path('documents'), name) });
+      if (target === null) return;
+      const now = deps.workspace();
+      const key = writableKey(now);
+      let sealed: Buffer;
+      try {
+        sealed = fs.readFileSync(path.join(now.userData, DOCUMENTS_FOLDER, id));
+      } catch {
+        throw new Error(FILE_NOT_FOUND);
+      }
+      let plain: Buffer;
+      try {
+        plain = unseal(sealed, key, fileContext(id));
+      } catch {
+        throw new Error(INVALID_RECORD);
+      }
+      writeChosenFile(target, plain);
+    },
+  };
+}
+
+/** The operations of the action entry. */
+export function fileVaultOperations(vault: FileVault): ReadonlyMap<string, Operation> {
+  return new Map<string, Operation>([
+    [FILE_ACTIONS.importFiles, () => vault.importFiles()],
+    [FILE_ACTIONS.saveDecryptedCopy, (payload) => vault.saveDecryptedCopy(idField(record(payload)))],
+  ]);
+}
