@@ -1,10 +1,8 @@
 // Exports of the workspace through a save dialog: the calendar as iCalendar, the contacts as
 // vCard and the notes, events and contacts as JSON. The file is written owner-only where the user
 // chose; a cancelled dialog is an answer (`saved` false), not a failure.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { FILE_MODE } from '../lib/atomic-file.js';
+import { writeFileAtomic } from '../lib/atomic-file.js';
 import type { Clock, Shell } from '../platform/types.js';
 import { exportCalendar, exportContacts, exportWorkspace, type WorkspaceStore } from '../store/data.js';
 import type { Operation } from './actions.js';
@@ -45,29 +43,9 @@ export interface Exports {
  *  flushed and renamed over the target, so a failure leaves an existing file as it was. The
  *  user's folder itself is neither created nor changed. */
 export function writeChosenFile(target: string, data: Uint8Array | string): void {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${crypto.randomUUID()}.tmp`);
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'wx', FILE_MODE);
-    try {
-      fs.fchmodSync(fd, FILE_MODE);
-    } catch {
-      // Not every file system keeps mode bits.
-    }
-    let off = 0;
-    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, target);
+    writeFileAtomic(target, data, { foreignFolder: true });
   } catch {
-    try {
-      if (fd !== undefined) fs.closeSync(fd);
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // Nothing more can be done about the temporary file.
-    }
     throw new Error(WRITE_FAILED);
   }
 }

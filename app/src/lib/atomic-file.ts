@@ -1,5 +1,6 @@
 // Whole-file commits: a sibling temporary file is written owner-only, flushed, renamed over the
 // target, and the folder is flushed so the rename itself survives a power cut.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -33,18 +34,22 @@ export interface AtomicWriteOptions {
   tempPath?: string;
   /** Fail instead of replacing when the target exists. */
   exclusive?: boolean;
+  /** A folder the user chose is neither created nor changed: the target's folder must exist and
+   *  the temporary sibling gets a hidden, unique name that never replaces an existing file. */
+  foreignFolder?: boolean;
 }
 
 /** Writes data to target through a flushed temporary sibling and a rename. On any failure the old
  *  target is untouched and the temporary file is removed. */
 export function writeFileAtomic(target: string, data: Uint8Array | string, o: AtomicWriteOptions = {}): void {
   const dir = path.dirname(target);
-  ensureDir(dir);
-  const temp = o.tempPath ?? `${target}.tmp`;
+  if (!o.foreignFolder) ensureDir(dir);
+  const temp =
+    o.tempPath ?? (o.foreignFolder ? path.join(dir, `.${path.basename(target)}.${crypto.randomUUID()}.tmp`) : `${target}.tmp`);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   let fd: number | undefined;
   try {
-    fd = fs.openSync(temp, 'w', FILE_MODE);
+    fd = fs.openSync(temp, o.foreignFolder ? 'wx' : 'w', FILE_MODE);
     try {
       fs.fchmodSync(fd, FILE_MODE);
     } catch {
