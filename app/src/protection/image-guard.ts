@@ -1,0 +1,141 @@
+// The image guard's first checks on a picture's bytes: the file size, the size read from the
+// header alone (PNG, WebP and JPEG; animation and every other format refused) and the dimension
+// limits, and the bytes of an inline picture address.
+//
+// Failures are thrown as errors with the guard's internal texts, which are never shown: the guard
+// turns each of them into a refusal. Every scan is linear in its input and never reads past it.
+import { checkDimensions } from './image-input.js';
+
+/** Largest picture file: 8 MiB. */
+export const MAX_BYTES = 8 * 1024 * 1024;
+/** Smallest picture file. */
+export const MIN_BYTES = 16;
+/** Longest base64 text of an inline picture: 1.4 × `MAX_BYTES` characters. */
+export const MAX_INLINE_CHARS = Math.floor(1.4 * MAX_BYTES);
+
+export interface RasterSize {
+  width: number;
+  height: number;
+}
+
+const u16be = (b: Uint8Array, i: number) => (b[i] << 8) | b[i + 1];
+const u16le = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
+const u24le = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
+const u32be = (b: Uint8Array, i: number) => ((b[i] << 24) >>> 0) + ((b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]);
+const tagAt = (b: Uint8Array, i: number, tag: string) =>
+  b.length >= i + 4 && b[i] === tag.charCodeAt(0) && b[i + 1] === tag.charCodeAt(1) && b[i + 2] === tag.charCodeAt(2) && b[i + 3] === tag.charCodeAt(3);
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Bytes 8–11 are "WEBP": the picture goes to the WebP decoder rather than the platform codec. */
+export const isWebP = (bytes: Uint8Array): boolean => tagAt(bytes, 8, 'WEBP');
+
+function pngSize(b: Uint8Array): RasterSize {
+  // The first chunk must be the 13-byte header the size is read from.
+  if (u32be(b, 8) !== 13 || !tagAt(b, 12, 'IHDR')) throw new Error('Invalid PNG');
+  let pos = 8;
+  while (b.length - pos >= 12) {
+    const length = u32be(b, pos);
+    if (tagAt(b, pos + 4, 'acTL')) throw new Error('Animated image');
+    if (tagAt(b, pos + 4, 'IDAT')) break;
+    // Length, type, data and CRC must all lie inside the file.
+    if (length > b.length - pos - 12) throw new Error('Invalid PNG');
+    pos += 12 + length;
+  }
+  return { width: u32be(b, 16), height: u32be(b, 20) };
+}
+
+function webpSize(b: Uint8Array): RasterSize {
+  if (tagAt(b, 12, 'VP8X')) {
+    if (b[20] & 0x02) throw new Error('Animated image');
+    return { width: 1 + u24le(b, 24), height: 1 + u24le(b, 27) };
+  }
+  if (tagAt(b, 12, 'VP8 ')) {
+    if (b[23] !== 0x9d || b[24] !== 0x01 || b[25] !== 0x2a) throw new Error('Unsupported image');
+    return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff };
+  }
+  if (tagAt(b, 12, 'VP8L')) {
+    if (b[20] !== 0x2f) throw new Error('Unsupported image');
+    return {
+      width: 1 + (b[21] | ((b[22] & 0x3f) << 8)),
+      height: 1 + ((b[22] >> 6) | (b[23] << 2) | ((b[24] & 0x0f) << 10)),
+    };
+  }
+  throw new Error('Unsupported image');
+}
+
+/** Start-of-frame markers: the segments that carry the frame's size. */
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+function jpegSize(b: Uint8Array): RasterSize {
+  let pos = 2;
+  while (b.length - pos >= 10) {
+    if (b[pos] !== 0xff) throw new Error('Invalid JPEG');
+    while (pos < b.length && b[pos] === 0xff) pos++;
+    if (pos >= b.length) break;
+    const marker = b[pos++];
+    if (marker === 0xd9 || marker === 0xda) break;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
+    if (b.length - pos < 2) break;
+    const length = u16be(b, pos);
+    if (length < 2 || length > b.length - pos) break;
+    if (SOF.has(marker)) {
+      // Length (2), sample precision (1), height (2), width (2).
+      if (length < 7) break;
+      return { width: u16be(b, pos + 5), height: u16be(b, pos + 3) };
+    }
+    pos += length;
+  }
+  throw new Error('Unsupported image');
+}
+
+/** Width and height from the header alone. Fails with "Animated image" for an animated PNG or
+ *  WebP, "Invalid PNG" or "Invalid JPEG" for a broken chunk or marker stream, and
+ *  "Unsupported image" for everything else (other formats, truncated headers). */
+export function rasterSize(bytes: Uint8Array): RasterSize {
+  if (!(bytes instanceof Uint8Array)) throw new Error('Unsupported image');
+  const b = bytes;
+  if (b.length >= 24 && PNG_SIGNATURE.every((v, i) => b[i] === v)) return pngSize(b);
+  if (b.length > 30 && tagAt(b, 0, 'RIFF') && tagAt(b, 8, 'WEBP')) return webpSize(b);
+  if (b.length >= 2 && b[0] === 0xff && b[1] === 0xd8) return jpegSize(b);
+  throw new Error('Unsupported image');
+}
+
+/** The checks before a picture is hashed and decoded: 16 bytes to `MAX_BYTES` ("Image size
+ *  limit"), a size from the header (`rasterSize`), and sides and pixel count within the limits
+ *  ("Image dimension limit"). */
+export function pictureSize(bytes: Uint8Array): RasterSize {
+  if (!(bytes instanceof Uint8Array) || bytes.length < MIN_BYTES || bytes.length > MAX_BYTES) throw new Error('Image size limit');
+  const size = rasterSize(bytes);
+  checkDimensions(size.width, size.height);
+  return size;
+}
+
+const INLINE_PREFIXES = ['data:image/png;base64,', 'data:image/jpeg;base64,', 'data:image/webp;base64,'];
+
+const isBase64Char = (c: number) =>
+  (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f;
+
+/** The bytes of an inline PNG, JPEG or WebP address ("data:image/png;base64,…"). The text after
+ *  the comma may hold only base64 characters, carriage returns and line feeds, at most
+ *  `MAX_INLINE_CHARS` of them; padding only at the end, as a browser reads it. Else
+ *  "Unsupported image". */
+export function dataBytes(address: string): Uint8Array {
+  if (typeof address !== 'string') throw new Error('Unsupported image');
+  const prefix = INLINE_PREFIXES.find((p) => address.startsWith(p));
+  if (!prefix || address.length - prefix.length > MAX_INLINE_CHARS) throw new Error('Unsupported image');
+  let digits = 0;
+  let padding = 0;
+  for (let i = prefix.length; i < address.length; i++) {
+    const c = address.charCodeAt(i);
+    if (c === 0x0d || c === 0x0a) continue;
+    if (c === 0x3d) padding++;
+    else if (isBase64Char(c) && padding === 0) digits++;
+    else throw new Error('Unsupported image');
+  }
+  // At most two "=" and only to fill the last group of four; a lone character cannot be a group.
+  if (padding > 2 || (padding > 0 && (digits + padding) % 4 !== 0) || digits % 4 === 1) throw new Error('Unsupported image');
+  const text = address.slice(prefix.length).replace(/[\r\n]/g, '');
+  const bytes = Buffer.from(text, 'base64');
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
