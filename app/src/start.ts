@@ -246,7 +246,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     tabs = tabList;
     session.connectTabs(tabList);
     parts.tabs = tabList;
-    parts.catalog = () => CATALOG.map((row) => ({ ...row }));
+    parts.catalog = () => CATALOG.map((row) => ({ ...row, url: href(row.route, language()) }));
     tabList.newTab('home');
 
     // The chrome page's operations on tabs, the workspace, the settings and the search.

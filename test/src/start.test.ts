@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { CATALOG } from '../../app/src/core/catalog.js';
+import { CATALOG, href } from '../../app/src/core/catalog.js';
 import { familyDNS } from '../../app/src/protection/content-filter.js';
 import { localDate } from '../../app/src/store/data.js';
 import { CHROME_ADDRESS, SNAPSHOT_FIELDS } from '../../app/ui/shared/wire.js';
@@ -73,7 +73,7 @@ describe('start-up', () => {
         bookmarks: [],
         usage: {},
         today: localDate(sim.clock.now()),
-        catalog: CATALOG.map((row) => ({ ...row })),
+        catalog: CATALOG.map((row) => ({ ...row, url: href(row.route, 'de') })),
         downloaded: [],
         mediaSelection: { source: '', tabId: '', rows: [], streams: 0 },
         blockedCount: 0,

@@ -17,35 +17,36 @@ import { field, flag, idField, record, textField } from './payload.js';
 import type { Push } from './push.js';
 import { createRecords, recordOperations } from './records.js';
 import { createSettings, READER_SIZE, settingsOperations, type SettingsService, type SettingsTab, type SettingsTabs } from './settings.js';
+import { ACTIONS } from '../../ui/shared/actions.js';
 import type { CoreState } from './state.js';
 
 export const UNKNOWN_SERVICE = 'Unbekannter Dienst.';
 
 /** The wire names of the operations contributed here. */
 export const TAB_ACTIONS = Object.freeze({
-  newTab: 'newTab',
-  closeTab: 'closeTab',
-  selectTab: 'selectTab',
-  pinTab: 'pinTab',
-  moveTab: 'moveTab',
-  reopenTab: 'reopenClosedTab',
-  openAddress: 'openAddress',
-  openPage: 'openPage',
-  back: 'back',
-  forward: 'forward',
-  reload: 'reload',
-  stop: 'stop',
-  findBar: 'findBar',
-  find: 'findInPage',
-  zoom: 'zoom',
-  toggleSidebar: 'toggleSidebar',
-  sidebarHover: 'expandSidebar',
-  submitSearch: 'submitSearch',
-  openAccount: 'openAccount',
-  openService: 'openService',
-  openChat: 'openChat',
-  openVideo: 'openVideo',
-  openMapSearch: 'openMapSearch',
+  newTab: ACTIONS.newTab,
+  closeTab: ACTIONS.closeTab,
+  selectTab: ACTIONS.selectTab,
+  pinTab: ACTIONS.pinTab,
+  moveTab: ACTIONS.moveTab,
+  reopenTab: ACTIONS.reopenTab,
+  openAddress: ACTIONS.openAddress,
+  openPage: ACTIONS.openPage,
+  back: ACTIONS.back,
+  forward: ACTIONS.forward,
+  reload: ACTIONS.reload,
+  stop: ACTIONS.stop,
+  findBar: ACTIONS.findBar,
+  find: ACTIONS.find,
+  zoom: ACTIONS.zoom,
+  toggleSidebar: ACTIONS.toggleSidebar,
+  sidebarHover: ACTIONS.sidebarHover,
+  submitSearch: ACTIONS.submitSearch,
+  openAccount: ACTIONS.openAccount,
+  openService: ACTIONS.openService,
+  openChat: ACTIONS.openChat,
+  openVideo: ACTIONS.openVideo,
+  openMapSearch: ACTIONS.openMapSearch,
 } as const);
 
 export const ADDRESS_LIMIT = 8192;

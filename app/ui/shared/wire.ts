@@ -171,13 +171,13 @@ export const SNAPSHOT_FIELDS = Object.freeze([
 export interface CommandPayloads {
   /** A background task's success or failure, shown as a toast. */
   notice: { text: string };
-  'open-find': Record<string, never>;
-  'focus-address': Record<string, never>;
+  'open-find': Record<never, never>;
+  'focus-address': Record<never, never>;
   'find-result': { result: { activeMatchOrdinal: number; matches: number } };
   /** Draw the local page afresh even if the snapshot did not change. */
-  redraw: Record<string, never>;
+  redraw: Record<never, never>;
   'prayer-reminder': { prayer: Record<string, unknown> };
-  'save-offline': Record<string, never>;
+  'save-offline': Record<never, never>;
   'transfer-progress': { progress: Record<string, unknown> };
 }
 export type CommandKind = keyof CommandPayloads;

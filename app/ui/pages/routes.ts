@@ -1,0 +1,28 @@
+// Which drawing each local page gets. A page whose drawing is not here is drawn as the blocked
+// page. The maps of page controls and page forms hold the control and form kinds that pages add to
+// the shell's generic ones.
+import { blockedPage, errorPage, guardPage } from './block-pages.js';
+import type { ControlHandler, FormHandler, LocalPage } from './types.js';
+
+export const PAGES: ReadonlyMap<string, LocalPage> = new Map<string, LocalPage>([
+  ['blocked', blockedPage],
+  ['error', errorPage],
+  ['guard', guardPage],
+]);
+
+export function routePage(page: string): LocalPage {
+  return PAGES.get(page) ?? blockedPage;
+}
+
+export const PAGE_CONTROLS: ReadonlyMap<string, ControlHandler> = new Map();
+export const PAGE_FORMS: ReadonlyMap<string, FormHandler> = new Map();
+
+/** Command events that pages take (saving the current article offline, transfer progress), by
+ *  kind. */
+export const PAGE_COMMANDS: ReadonlyMap<string, (event: Readonly<Record<string, unknown>>) => void> = new Map();
+
+/** The search options of a tab, part of its page key. The search page's filter panel keeps them;
+ *  until a tab has any, it has none. */
+export function tabSearchOptions(_tabId: string, _scope: string): unknown {
+  return null;
+}

@@ -1,0 +1,158 @@
+// The record editor: a modal dialog for a note, an event or a contact, new or existing. Saving asks
+// the core to store the record; the dialog closes on success and stays open with the core's
+// message as a toast on failure.
+import type { Snapshot } from '../shared/wire.js';
+import { ACTIONS } from '../shared/actions.js';
+import { EMPTY, html, setMarkup, type Markup } from '../kit/html.js';
+import { failureText, type Call } from '../kit/invoke.js';
+
+export type Collection = 'notes' | 'events' | 'contacts';
+
+const NOUNS: ReadonlyMap<Collection, string> = new Map([
+  ['notes', 'Notiz'],
+  ['events', 'Termin'],
+  ['contacts', 'Kontakt'],
+]);
+
+export const isCollection = (value: unknown): value is Collection => typeof value === 'string' && NOUNS.has(value as Collection);
+
+type Fields = Record<string, unknown>;
+
+function recordOf(s: Snapshot, collection: Collection, id: string): Fields | null {
+  const list = s[collection];
+  const found = list.find((r) => !!r && typeof r === 'object' && (r as { id?: unknown }).id === id);
+  return found ? (found as Fields) : null;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function input(name: string, label: string, value: string, type = 'text', required = false): Markup {
+  return html`<label class="field"><span class="field-label">${label}</span><input name="${name}" type="${type}" value="${value}"${
+    required ? html` required aria-required="true"` : EMPTY
+  }${type === 'text' ? html` autocomplete="off"` : EMPTY}></label>`;
+}
+
+function area(name: string, label: string, value: string, rows: number): Markup {
+  return html`<label class="field"><span class="field-label">${label}</span><textarea name="${name}" rows="${rows}">${value}</textarea></label>`;
+}
+
+function fieldsMarkup(collection: Collection, record: Fields | null, date: string, today: string): Markup {
+  const r = record ?? {};
+  switch (collection) {
+    case 'notes':
+      return html`${input('title', 'Titel', str(r.title), 'text', true)}${area('body', 'Deine Notiz', str(r.body), 12)}`;
+    case 'events':
+      return html`${input('title', 'Titel', str(r.title), 'text', true)}<div class="field-row">${input(
+        'date',
+        'Datum',
+        str(r.date) || date || today,
+        'date',
+        true,
+      )}${input('time', 'Uhrzeit', str(r.time) || '09:00', 'time', true)}</div>${area('details', 'Notiz / Ort', str(r.details), 3)}`;
+    case 'contacts':
+      return html`${input('name', 'Name', str(r.name), 'text', true)}<div class="field-row">${input('email', 'E-Mail', str(r.email), 'email')}${input(
+        'phone',
+        'Telefon',
+        str(r.phone),
+        'tel',
+      )}</div>${area('notes', 'Notizen', str(r.notes), 3)}`;
+  }
+}
+
+export interface EditorDeps {
+  dialog: HTMLDialogElement;
+  call: Call;
+  toast(text: string): void;
+  snapshot(): Snapshot | null;
+}
+
+export interface Editor {
+  open(collection: string, id?: string, date?: string): void;
+  close(): void;
+  /** The collection and id of the record in the editor; null when closed. */
+  current(): { collection: Collection; id: string } | null;
+}
+
+export function createEditor(d: EditorDeps): Editor {
+  let current: { collection: Collection; id: string } | null = null;
+  const { dialog } = d;
+
+  const close = () => {
+    current = null;
+    if (dialog.open) dialog.close();
+  };
+
+  // Escape closes the dialog too. The event comes a moment later, when the dialog may already be
+  // open again for another record.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) current = null;
+  });
+
+  dialog.addEventListener('click', (e) => {
+    const target = e.target instanceof Element ? e.target.closest('[data-editor]') : null;
+    if (!target || !current) return;
+    const what = target.getAttribute('data-editor');
+    if (what === 'cancel') close();
+    else if (what === 'remove' && current.id) {
+      const { collection, id } = current;
+      close();
+      d.call(ACTIONS.removeRecord, { collection, id }).catch((failure) => d.toast(failureText(failure)));
+    }
+  });
+
+  dialog.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const form = e.target;
+    if (!(form instanceof HTMLFormElement) || !current) return;
+    const { collection, id } = current;
+    const item: Fields = {};
+    for (const [name, value] of new FormData(form)) item[name] = typeof value === 'string' ? value : '';
+    const payload: Fields = { collection, item };
+    if (id) payload.id = id;
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (button) button.disabled = true;
+    d.call(ACTIONS.saveRecord, payload).then(
+      () => {
+        if (button) button.disabled = false;
+        if (current && current.collection === collection && current.id === id) close();
+        d.toast('Gespeichert.');
+      },
+      (failure) => {
+        if (button) button.disabled = false;
+        d.toast(failureText(failure));
+      },
+    );
+  });
+
+  return {
+    open(collection, id = '', date = '') {
+      const s = d.snapshot();
+      if (!s || !isCollection(collection)) return;
+      const record = id ? recordOf(s, collection, id) : null;
+      const existing = record !== null;
+      current = { collection, id: existing ? id : '' };
+      const noun = NOUNS.get(collection) ?? '';
+      setMarkup(
+        dialog,
+        html`<form class="editor-form" method="dialog" novalidate>
+  <header>
+    <p class="eyebrow">Lokal auf diesem Gerät</p>
+    <h2>${noun + (existing ? ' bearbeiten' : ' hinzufügen')}</h2>
+  </header>
+  <div class="editor-fields">${fieldsMarkup(collection, record, date, s.today)}</div>
+  <footer>
+    ${existing ? html`<button type="button" class="button text danger" data-editor="remove"><span>Löschen</span></button>` : EMPTY}
+    <span class="spacer"></span>
+    <button type="button" class="button secondary" data-editor="cancel"><span>Abbrechen</span></button>
+    <button type="submit" class="button primary"><span>Speichern</span></button>
+  </footer>
+</form>`,
+      );
+      dialog.dataset.collection = collection;
+      if (!dialog.open) dialog.showModal();
+      dialog.querySelector<HTMLElement>('input, textarea')?.focus();
+    },
+    close,
+    current: () => current,
+  };
+}

@@ -1,0 +1,62 @@
+// Opens the chrome page of a running preview in Chromium, with the preview's bridge in place of
+// the preload.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromiumArgs, findChromium } from '../../test/support/chromium.js';
+import type { Preview } from './server.js';
+
+export interface OpenedShell {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Console errors, page errors and content security policy reports, as they came. */
+  readonly problems: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  width?: number;
+  height?: number;
+  /** A window on the desktop instead of a headless page. */
+  headed?: boolean;
+}
+
+export async function openShell(preview: Preview, o: OpenOptions = {}): Promise<OpenedShell> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-preview-'));
+  const viewport = { width: o.width ?? 1440, height: o.height ?? 900 };
+  const args = o.headed ? chromiumArgs().filter((a) => a !== '--headless') : chromiumArgs();
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findChromium(),
+      args: o.headed ? [...args, `--window-size=${viewport.width},${viewport.height + 80}`, `--app=${preview.pageURL}`] : args,
+      headless: !o.headed,
+      viewport: o.headed ? null : viewport,
+    });
+  } catch (err) {
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+    throw err;
+  }
+  await context.addInitScript({ content: preview.bridgeScript });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /Content Security Policy/i.test(m.text())) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(preview.pageURL);
+  await page.waitForSelector('#tab-bar .tab-strip');
+  return {
+    page,
+    context,
+    problems,
+    async close() {
+      try {
+        await context.close();
+      } finally {
+        fs.rmSync(userDataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}

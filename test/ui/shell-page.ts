@@ -1,0 +1,129 @@
+// The chrome page in Chromium for the page tests: served on 127.0.0.1 by the core's scheme handler
+// over the built folder (its allowlist, headers and content security policy), with a scripted
+// bridge in place of the preload: snapshots and command events are pushed by the test, and every
+// action the page asks for is recorded and answered as the test says.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createSchemeHandler, readAllowlist } from '../../app/src/core/scheme.js';
+import type { CommandEvent, Envelope, Snapshot } from '../../app/ui/shared/wire.js';
+import { snapshot } from './fixtures.js';
+import { ensureAssets, serveChromePage, type ChromePageServer } from '../../scripts/preview/server.js';
+import { allowlistFile, uiFolder } from '../../scripts/ui/paths.mjs';
+import type { LaunchedChromium } from '../support/chromium.js';
+
+export { snapshot, tab } from './fixtures.js';
+
+const root = process.env.VELMARIN_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const out = path.join(root, 'build');
+
+export async function serveBuiltChromePage(): Promise<ChromePageServer> {
+  await ensureAssets(out);
+  const handler = createSchemeHandler({ folder: uiFolder(out), allowlist: readAllowlist(allowlistFile(out)) });
+  return serveChromePage((r) => handler({ ...r, headers: {} }));
+}
+
+export interface ActionCall {
+  action: string;
+  payload: Record<string, unknown>;
+}
+
+interface Stub {
+  snapshot: Snapshot;
+  calls: ActionCall[];
+  answers: Record<string, Envelope>;
+  state: Array<(s: Snapshot) => void>;
+  command: Array<(e: CommandEvent) => void>;
+}
+type StubWindow = Window & { __stub: Stub };
+
+export interface StubShell {
+  readonly page: Page;
+  /** Console errors, page errors and content security policy reports. */
+  readonly problems: string[];
+  push(s: Snapshot): Promise<void>;
+  command(e: CommandEvent): Promise<void>;
+  /** How the core answers an action from now on (by default `ok` true without a value). */
+  answer(action: string, envelope: Envelope): Promise<void>;
+  calls(action?: string): Promise<ActionCall[]>;
+  /** Waits until the page has asked for the action (count times in all) and answers the last. */
+  waitForCall(action: string, count?: number): Promise<ActionCall>;
+  close(): Promise<void>;
+}
+
+export async function openStubShell(
+  browser: LaunchedChromium,
+  server: ChromePageServer,
+  o: { snapshot?: Snapshot; width?: number; height?: number } = {},
+): Promise<StubShell> {
+  const page = await browser.newPage();
+  await page.setViewportSize({ width: o.width ?? 1280, height: o.height ?? 860 });
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' || /Content Security Policy/i.test(m.text())) problems.push(m.text());
+  });
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.addInitScript((initial: Snapshot) => {
+    const stub: Stub = { snapshot: initial, calls: [], answers: {}, state: [], command: [] };
+    Object.defineProperty(window, '__stub', { value: stub });
+    Object.defineProperty(window, 'velmarin', {
+      value: Object.freeze({
+        invoke(action: string, payload?: Record<string, unknown>) {
+          stub.calls.push({ action, payload: payload ?? {} });
+          if (action === 'state') return Promise.resolve({ ok: true, value: stub.snapshot });
+          return Promise.resolve(stub.answers[action] ?? { ok: true });
+        },
+        onState(handler: (s: Snapshot) => void) {
+          stub.state.push(handler);
+          return () => {};
+        },
+        onCommand(handler: (e: CommandEvent) => void) {
+          stub.command.push(handler);
+          return () => {};
+        },
+      }),
+    });
+  }, o.snapshot ?? snapshot());
+  await page.goto(`${server.origin}/index.html`);
+  await page.waitForSelector('#tab-bar .tab-strip');
+  await page.waitForFunction(() => (window as unknown as StubWindow).__stub.calls.some((c) => c.action === 'state'));
+
+  const calls = async (action?: string) => {
+    const all = await page.evaluate(() => (window as unknown as StubWindow).__stub.calls);
+    return action ? all.filter((c) => c.action === action) : all;
+  };
+  return {
+    page,
+    problems,
+    async push(s) {
+      await page.evaluate((next) => {
+        const stub = (window as unknown as StubWindow).__stub;
+        stub.snapshot = next;
+        for (const handler of stub.state) handler(next);
+      }, s);
+    },
+    async command(e) {
+      await page.evaluate((event) => {
+        for (const handler of (window as unknown as StubWindow).__stub.command) handler(event);
+      }, e);
+    },
+    async answer(action, envelope) {
+      await page.evaluate(([name, value]) => {
+        (window as unknown as StubWindow).__stub.answers[name as string] = value as Envelope;
+      }, [action, envelope] as const);
+    },
+    calls,
+    async waitForCall(action, count = 1) {
+      await page.waitForFunction(
+        ([name, n]) => (window as unknown as StubWindow).__stub.calls.filter((c) => c.action === name).length >= (n as number),
+        [action, count] as const,
+      );
+      const found = await calls(action);
+      return found[found.length - 1];
+    },
+    close: () => page.close(),
+  };
+}
+
+/** Problems that are content security policy reports. */
+export const cspViolations = (problems: readonly string[]) => problems.filter((p) => /Content Security Policy|Refused to/i.test(p));
