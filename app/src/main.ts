@@ -9,7 +9,7 @@ import { startBrowser } from './start.js';
 const build = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const preload = (name: string) => path.join(build, 'preloads', `${name}.cjs`);
 
-startBrowser(createElectronPlatform({ preloads: { chrome: preload('chrome'), tab: preload('tab'), chat: preload('chat') } }), {
+startBrowser(createElectronPlatform({ preloads: { chrome: preload('chrome'), tab: preload('inspector'), chat: preload('chat') } }), {
   chromeFolder: path.join(build, 'chrome'),
   allowlistFile: path.join(build, 'chrome-allowlist.json'),
 });

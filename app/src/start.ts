@@ -20,6 +20,7 @@ import { createUrlPolicy } from './protection/policy.js';
 import { clean as cleanImageProtection } from './protection/image-policy.js';
 import { createImageProtection, imageProtectionOperations, locked as pinLocked } from './protection/image-profile.js';
 import { setupSession } from './protection/profiles.js';
+import { createSearchInspection } from './protection/search-inspection.js';
 import { createSearchService } from './search/search.js';
 import { registerSearchActions } from './search/search-actions.js';
 import { DEFAULT_SERVICE_HOST } from './site/service-host.js';
@@ -245,6 +246,15 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     });
     tabs = tabList;
     session.connectTabs(tabList);
+    // Every web tab's document reports its result rows, text and pictures to the inspection.
+    const inspection = createSearchInspection({
+      views,
+      tabs: tabList,
+      clock,
+      policy,
+      settings: () => workspaceStore().settings,
+    });
+    window.on('close', () => inspection.dispose());
     parts.tabs = tabList;
     parts.catalog = () => CATALOG.map((row) => ({ ...row, url: href(row.route, language()) }));
     tabList.newTab('home');
