@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { allowlistFile, uiFolder } from './paths.mjs';
+import { COVERS } from './assets.mjs';
 
 export const TYPES = {
   html: 'text/html; charset=utf-8',
@@ -16,7 +17,6 @@ export const TYPES = {
 };
 
 const DOCUMENTS = ['/index.html', '/chat-control.html'];
-const COVERS = ['doctors', 'dogmatics', 'catechism', 'summa', 'fathers', 'primary', 'spiritual', 'scripture', 'philosophy', 'lexicon', 'acta', 'law'];
 const PICTURES = new Map([
   ['/assets/velmarin-seal.svg', TYPES.svg],
   ['/assets/brand-mark.svg', TYPES.svg],
