@@ -17,6 +17,9 @@ import { APP_NAME, createMainWindow } from './core/window.js';
 import { createBlock } from './protection/block.js';
 import { familyDNS } from './protection/content-filter.js';
 import { createUrlPolicy } from './protection/policy.js';
+import { workerSpawner } from './protection/image-classifier.js';
+import { createImageGuard } from './protection/image-guard.js';
+import { createImageNetwork } from './protection/image-network.js';
 import { clean as cleanImageProtection } from './protection/image-policy.js';
 import { createImageProtection, imageProtectionOperations, locked as pinLocked } from './protection/image-profile.js';
 import { setupSession } from './protection/profiles.js';
@@ -143,8 +146,24 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     shell.setThemeSource(themeSource(store.settings.theme));
 
     // 5. The network profiles get their request filters, and the services that use them are
-    //    created.
+    //    created. The image guard and its fetcher come first: the browsing profile's filter lets
+    //    the fetcher's own requests go and holds every picture of a page for their verdict.
     const workspaceStore = () => (state.workspace ?? { store }).store;
+    const imageGuard = createImageGuard({
+      codec: platform.imageCodec,
+      views,
+      decoderProfile: profiles.decoder,
+      spawnClassifier: workerSpawner(),
+      clock,
+      settings: () => workspaceStore().settings.imageProtection,
+    });
+    const imageNetwork = createImageNetwork({
+      profile: profiles.browsing,
+      guard: imageGuard,
+      policy,
+      settings: () => workspaceStore().settings,
+      clock,
+    });
     const session = setupSession<Tab>({
       profiles,
       dialogs,
@@ -152,15 +171,25 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       host: DEFAULT_SERVICE_HOST,
       policy,
       settings: () => workspaceStore().settings,
+      internalRequest: (r) => imageNetwork.internalRequest(r),
+    });
+    session.connectImages({
+      context: (page, picture) => imageNetwork.context(page, picture),
+      judgeImage: async (picture, context) => (await imageNetwork.inspect(picture, context)).allow === true,
     });
     parts.blockedCount = session.blockedCount;
     parts.imageProtection = cleanImageProtection;
     parts.imageProtectionLocked = () => pinLocked(workspaceStore().imagePin);
+    parts.imageProtectionStatus = () => imageGuard.status();
     const imageProtection = createImageProtection({
       store: workspaceStore,
       clock,
       save,
       browsing: profiles.browsing,
+      clearImageCaches: () => {
+        imageNetwork.clear();
+        imageGuard.clear();
+      },
       reloadWebTabs: () => {
         for (const tab of tabs?.all() ?? []) if (tab.kind === 'web' && tab.view && !tab.view.isDestroyed()) tab.view.reload();
       },
@@ -221,6 +250,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     //    tab's web view and the chat button's view close and the usage clock stops.
     window.on('close', () => {
       if (state.phase === 'running' || state.phase === 'starting') state.phase = 'closing';
+      imageGuard.close();
       save();
       tabs?.closeAllViews();
     });
@@ -246,13 +276,18 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     });
     tabs = tabList;
     session.connectTabs(tabList);
-    // Every web tab's document reports its result rows, text and pictures to the inspection.
+    // Every web tab's document reports its result rows, text and pictures to the inspection. Its
+    // pictures are judged by the image guard (inline) or the image fetcher (by address), and the
+    // context of an allowed picture is kept for the engine's own request of it.
     const inspection = createSearchInspection({
       views,
       tabs: tabList,
       clock,
       policy,
       settings: () => workspaceStore().settings,
+      checkImage: (picture, context) =>
+        picture.kind === 'inline' ? imageGuard.data(picture.data, context) : imageNetwork.inspect(picture.source, context),
+      rememberImageContext: (page, picture, context) => imageNetwork.remember(page, picture, context),
     });
     window.on('close', () => inspection.dispose());
     parts.tabs = tabList;

@@ -1,10 +1,24 @@
-// The image guard's first checks on a picture's bytes: the file size, the size read from the
-// header alone (PNG, WebP and JPEG; animation and every other format refused) and the dimension
-// limits, and the bytes of an inline picture address.
+// The image guard: judges a picture, by its bytes or as an inline picture address, on this
+// machine before it may be shown. It checks the file size, reads the size from the header alone
+// (PNG, WebP and JPEG; animation and every other format refused) and the dimension limits, hashes
+// the bytes, decodes them to the classifier's 224 × 224 input (PNG and JPEG through the platform's
+// codec, WebP through the hidden decoder page), lets the classifier worker score them and turns
+// the scores into a verdict under the current image protection settings.
 //
-// Failures are thrown as errors with the guard's internal texts, which are never shown: the guard
-// turns each of them into a refusal. Every scan is linear in its input and never reads past it.
-import { checkDimensions } from './image-input.js';
+// The scores are cached by the SHA-256 digest of the bytes (600 entries, oldest insertion first),
+// and concurrent checks of the same bytes share one computation; verdicts are not cached, so new
+// settings apply at once. Failures inside are errors with internal texts that are never shown:
+// every one of them becomes the verdict "unavailable", so the picture stays hidden. Only
+// `thumbnail` fails outward, with the German sentence for the chrome page. Every scan is linear in
+// its input and never reads past it.
+import crypto from 'node:crypto';
+import { createBoundedCache } from '../lib/cache.js';
+import type { Clock, ImageCodec, NetworkProfile, ViewHost } from '../platform/types.js';
+import { createImageClassifier, type Prediction, type WorkerLike } from './image-classifier.js';
+import { createWebPDecoder, type WebPDecoder } from './image-decoder.js';
+import { checkDimensions, codecInput } from './image-input.js';
+import { UNAVAILABLE, decide, type ImageContext, type Verdict } from './image-policy.js';
+import type { ImageGuardStatus } from '../../ui/shared/wire.js';
 
 /** Largest picture file: 8 MiB. */
 export const MAX_BYTES = 8 * 1024 * 1024;
@@ -138,4 +152,130 @@ export function dataBytes(address: string): Uint8Array {
   const text = address.slice(prefix.length).replace(/[\r\n]/g, '');
   const bytes = Buffer.from(text, 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/* ───────────── The guard ───────────── */
+
+/** How many pictures' scores are kept, by digest. */
+export const RESULT_CACHE_ENTRIES = 600;
+/** What `thumbnail` fails with when the picture is refused. */
+export const THUMBNAIL_HIDDEN = 'Bild durch den Bildschutz verdeckt.';
+
+export interface ImageGuard {
+  /** The verdict on a picture's bytes; never fails. */
+  inspect(bytes: Uint8Array, context: ImageContext): Promise<Verdict>;
+  /** The verdict on an inline picture address; never fails. */
+  data(address: string, context: ImageContext): Promise<Verdict>;
+  /** The same inline address when the picture may be shown; fails with `THUMBNAIL_HIDDEN`. */
+  thumbnail(address: string, context: ImageContext): Promise<string>;
+  /** A copy of the counters: verdicts computed, computed verdicts that refuse, pictures that could
+   *  not be judged, and whether the classifier has answered since its last failure. */
+  status(): ImageGuardStatus;
+  /** Empties the result cache. */
+  clear(): void;
+  /** Stops the worker, rejects every job and closes the decoder page; later checks refuse. */
+  close(): void;
+}
+
+export interface ImageGuardDeps {
+  /** The platform's image codec: PNG and JPEG. */
+  codec: ImageCodec;
+  /** Makes the hidden view of the WebP decoder page; without it WebP pictures are refused. */
+  views?: Pick<ViewHost, 'createView'>;
+  /** The decoder profile, in which every request of the decoder page is refused. */
+  decoderProfile?: NetworkProfile;
+  /** Starts the classifier worker thread. */
+  spawnClassifier: () => WorkerLike;
+  clock: Clock;
+  /** The current image protection settings (any value; cleaned where it is read). */
+  settings(): unknown;
+}
+
+const DECODER_MISSING = 'WebP decoder unavailable';
+
+export function createImageGuard(deps: ImageGuardDeps): ImageGuard {
+  const classifier = createImageClassifier({ spawnClassifier: deps.spawnClassifier, clock: deps.clock });
+  const decoder: WebPDecoder | null =
+    deps.views && deps.decoderProfile ? createWebPDecoder({ views: deps.views, profile: deps.decoderProfile, clock: deps.clock }) : null;
+  const results = createBoundedCache<string, Prediction[]>({ clock: deps.clock, maxEntries: RESULT_CACHE_ENTRIES, ttlMs: Infinity });
+  const counts = { checked: 0, blocked: 0, unavailable: 0 };
+
+  /** Header, decode and classification of bytes not seen before. */
+  async function compute(bytes: Uint8Array): Promise<Prediction[]> {
+    pictureSize(bytes);
+    let rgb: Uint8Array;
+    if (isWebP(bytes)) {
+      if (!decoder) throw new Error(DECODER_MISSING);
+      rgb = await decoder.decode(bytes);
+    } else {
+      rgb = codecInput(deps.codec, bytes);
+    }
+    return classifier.classify(rgb);
+  }
+
+  /** The classifier's scores of the bytes: cached by digest, shared while computed, failures not
+   *  kept. */
+  function predictions(bytes: Uint8Array): Promise<Prediction[]> {
+    if (!(bytes instanceof Uint8Array) || bytes.length < MIN_BYTES || bytes.length > MAX_BYTES) {
+      return Promise.reject(new Error('Image size limit'));
+    }
+    const digest = crypto.createHash('sha256').update(bytes).digest('hex');
+    return results.get(digest, () => compute(bytes));
+  }
+
+  function refusedUnjudged(): Verdict {
+    counts.unavailable++;
+    return UNAVAILABLE;
+  }
+
+  async function inspect(bytes: Uint8Array, context: ImageContext): Promise<Verdict> {
+    let scores: Prediction[];
+    try {
+      scores = await predictions(bytes);
+    } catch {
+      return refusedUnjudged();
+    }
+    let settings: unknown;
+    try {
+      settings = deps.settings();
+    } catch {
+      return refusedUnjudged();
+    }
+    const verdict = decide(scores, context, settings);
+    counts.checked++;
+    if (!verdict.allow) counts.blocked++;
+    return verdict;
+  }
+
+  async function data(address: string, context: ImageContext): Promise<Verdict> {
+    let bytes: Uint8Array;
+    try {
+      bytes = dataBytes(address);
+    } catch {
+      return refusedUnjudged();
+    }
+    return inspect(bytes, context);
+  }
+
+  return {
+    inspect,
+    data,
+    async thumbnail(address, context) {
+      const verdict = await data(address, context);
+      if (verdict.allow !== true) throw new Error(THUMBNAIL_HIDDEN);
+      return address;
+    },
+    status: () => ({ ...counts, ready: classifier.status().ready }),
+    clear: () => results.clear(),
+    close() {
+      // Never fails: the window's closing goes on to save the store whatever happens here.
+      for (const stop of [() => results.clear(), () => classifier.close(), () => decoder?.close()]) {
+        try {
+          stop();
+        } catch {
+          // already stopped
+        }
+      }
+    },
+  };
 }

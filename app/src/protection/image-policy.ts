@@ -1,7 +1,8 @@
 // The image protection settings and the adult shopping exception: the settings record and its
 // cleaning, the clothing vocabulary that recognises underwear and swimwear pictures from the words
 // and addresses around them, the shop test, and the rule that says when the exception covers a
-// picture. The picture verdict builds on `clothing` and `exception`.
+// picture; and `decide`, which turns the classifier's five class probabilities and a picture's
+// context into the verdict under the settings.
 //
 // Pure functions of their arguments; none throws. A value that cannot be read counts as absent,
 // and a failure inside a check means "no exception".
@@ -194,5 +195,86 @@ export function exception(context: unknown, settings: unknown): boolean {
     return found.length > 0 && found.every((c) => s[c]);
   } catch {
     return false;
+  }
+}
+
+/* ───────────── The verdict on a picture ───────────── */
+
+/** Why a picture is shown or hidden. */
+export type VerdictReason = 'neutral' | 'shopping' | 'vector-icon' | 'explicit' | 'clothing' | 'uncertain' | 'unavailable';
+
+/** The outcome of every picture check. */
+export interface Verdict {
+  readonly allow: boolean;
+  readonly reason: VerdictReason;
+}
+
+const verdict = (allow: boolean, reason: VerdictReason): Verdict => Object.freeze({ allow, reason });
+
+export const NEUTRAL = verdict(true, 'neutral');
+export const SHOPPING = verdict(true, 'shopping');
+export const VECTOR_ICON = verdict(true, 'vector-icon');
+export const EXPLICIT = verdict(false, 'explicit');
+export const CLOTHING_REFUSED = verdict(false, 'clothing');
+export const UNCERTAIN = verdict(false, 'uncertain');
+export const UNAVAILABLE = verdict(false, 'unavailable');
+
+/** The five classes the classifier scores. */
+export type PictureClass = 'Porn' | 'Hentai' | 'Sexy' | 'Drawing' | 'Neutral';
+const CLASSES: ReadonlySet<string> = new Set<PictureClass>(['Porn', 'Hentai', 'Sexy', 'Drawing', 'Neutral']);
+
+/** How far the five probabilities may sum away from 1; the tiny extra keeps a sum of exactly 1.02
+ *  in decimals from failing by a rounding error of the binary addition. */
+const SUM_TOLERANCE = 0.02 + 1e-9;
+
+/** The scores by class, or null unless all five classes came with a probability from 0 to 1 and
+ *  they sum to 1 within 0.02. A later entry for a class replaces an earlier one. */
+function scores(predictions: unknown): ReadonlyMap<PictureClass, number> | null {
+  if (!Array.isArray(predictions)) return null;
+  const found = new Map<PictureClass, number>();
+  for (const entry of predictions) {
+    if (!isRecord(entry)) continue;
+    const name = own(entry, 'className');
+    const p = own(entry, 'probability');
+    if (typeof name !== 'string' || !CLASSES.has(name)) continue;
+    if (typeof p !== 'number' || !Number.isFinite(p) || p < 0 || p > 1) continue;
+    found.set(name as PictureClass, p);
+  }
+  if (found.size !== CLASSES.size) return null;
+  let sum = 0;
+  for (const p of found.values()) sum += p;
+  return Math.abs(sum - 1) <= SUM_TOLERANCE ? found : null;
+}
+
+/**
+ * The verdict on a picture from the classifier's predictions, the picture's context and the image
+ * protection settings (any value; it is cleaned). The thresholds are the same in every profile:
+ * Porn or Hentai from 0.10, or both together from 0.14, is explicit and nothing lifts it. Words
+ * naming underwear or swimwear refuse the picture unless the adult shopping exception covers it.
+ * Sexy from 0.12, or Neutral and Drawing together below 0.78, is uncertain, which the exception
+ * lifts only for pictures with hardly any explicit score. Never throws: anything unreadable is
+ * "unavailable".
+ */
+export function decide(predictions: unknown, context: unknown, settings: unknown): Verdict {
+  try {
+    const s = scores(predictions);
+    if (s === null) return UNAVAILABLE;
+    const score = (c: PictureClass) => s.get(c) ?? 0;
+    const porn = score('Porn');
+    const hentai = score('Hentai');
+    const explicit = porn + hentai;
+    if (porn >= 0.1 || hentai >= 0.1 || explicit >= 0.14) return EXPLICIT;
+
+    const words = [contextField(context, 'text'), contextField(context, 'source'), contextField(context, 'url')].join(' ');
+    const categories = clothing(words);
+    const covered = exception(context, settings);
+    if (categories.length > 0 && !covered) return CLOTHING_REFUSED;
+
+    if (score('Sexy') >= 0.12 || score('Neutral') + score('Drawing') < 0.78) {
+      return covered && porn < 0.025 && hentai < 0.025 && explicit < 0.04 ? SHOPPING : UNCERTAIN;
+    }
+    return NEUTRAL;
+  } catch {
+    return UNAVAILABLE;
   }
 }

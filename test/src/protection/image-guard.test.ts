@@ -1,9 +1,26 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MAX_BYTES, MAX_INLINE_CHARS, dataBytes, isWebP, pictureSize, rasterSize } from '../../../app/src/protection/image-guard.js';
+import { PNG } from 'pngjs';
+import { createManualClock } from '../../../app/src/lib/clock.js';
+import { createSimImageCodec } from '../../../app/src/platform/simulated/codec.js';
+import type { NetworkProfile, WebView } from '../../../app/src/platform/types.js';
+import type { Prediction, WorkerLike } from '../../../app/src/protection/image-classifier.js';
+import {
+  MAX_BYTES,
+  MAX_INLINE_CHARS,
+  RESULT_CACHE_ENTRIES,
+  THUMBNAIL_HIDDEN,
+  createImageGuard,
+  dataBytes,
+  isWebP,
+  pictureSize,
+  rasterSize,
+} from '../../../app/src/protection/image-guard.js';
+import { MODEL_INPUT_BYTES } from '../../../app/src/protection/image-input.js';
+import type { ImageContext } from '../../../app/src/protection/image-policy.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bench', 'fixtures');
 
@@ -133,4 +150,230 @@ test('dataBytes decodes inline PNG, JPEG and WebP addresses and refuses everythi
   const longest = 'data:image/png;base64,' + 'A'.repeat(MAX_INLINE_CHARS - (MAX_INLINE_CHARS % 4));
   assert.equal(dataBytes(longest).length, ((MAX_INLINE_CHARS - (MAX_INLINE_CHARS % 4)) / 4) * 3);
   assert.throws(() => dataBytes('data:image/png;base64,' + 'A'.repeat(MAX_INLINE_CHARS + 1)), { message: 'Unsupported image' });
+});
+
+/* ───────────── The guard ───────────── */
+
+type Scores = Record<'Porn' | 'Hentai' | 'Sexy' | 'Drawing' | 'Neutral', number>;
+const scored = (s: Scores): Prediction[] => Object.entries(s).map(([className, probability]) => ({ className, probability }));
+const NEUTRAL_SCORES = scored({ Porn: 0.01, Hentai: 0.01, Sexy: 0.03, Drawing: 0.05, Neutral: 0.9 });
+const UNCLEAR_SCORES = scored({ Porn: 0.01, Hentai: 0.01, Sexy: 0.2, Drawing: 0.08, Neutral: 0.7 });
+const EXPLICIT_SCORES = scored({ Porn: 0.6, Hentai: 0.01, Sexy: 0.1, Drawing: 0.04, Neutral: 0.25 });
+
+/** A worker that holds each job until the test answers it, with the scores the test chose. */
+class ScriptedWorker implements WorkerLike {
+  jobs: Array<{ id: number; rgb: Uint8Array }> = [];
+  terminated = false;
+  private listeners = new Map<string, Array<(arg: never) => void>>();
+  postMessage(message: unknown) {
+    this.jobs.push(message as { id: number; rgb: Uint8Array });
+  }
+  on(event: string, fn: (arg: never) => void) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), fn]);
+    return this;
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  unref() {}
+  emit(event: 'message' | 'error' | 'exit', arg: unknown) {
+    for (const fn of this.listeners.get(event) ?? []) (fn as (a: unknown) => void)(arg);
+  }
+  /** Answers every waiting job. */
+  answerAll(predictions: Prediction[] = NEUTRAL_SCORES) {
+    for (const job of this.jobs.splice(0)) this.emit('message', { id: job.id, predictions });
+  }
+}
+
+/** A real PNG of 2 × 2 pixels; the seed makes its bytes (and digest) its own. */
+function realPNG(seed: number, alpha = 255): Uint8Array {
+  const png = new PNG({ width: 2, height: 2 });
+  for (let i = 0; i < 16; i += 4) png.data.set([seed & 255, (seed >> 8) & 255, 90, alpha], i);
+  return new Uint8Array(PNG.sync.write(png));
+}
+
+const CONTEXT: ImageContext = { source: 'https://www.example.org/seite', text: 'Blumen im Garten', url: 'https://img.example.org/a.png' };
+const SHOP_CONTEXT: ImageContext = { source: 'https://www.zalando.ch/damen', text: 'Bikini Sommer', url: 'https://img.zalando.ch/p/1.png' };
+const ADULT_SWIM = { profile: 'adult', underwear: false, swimwear: true };
+
+function guardSetup(o: { decoder?: (bytes: string) => unknown } = {}) {
+  const clock = createManualClock();
+  const workers: ScriptedWorker[] = [];
+  let settings: unknown = { profile: 'strict' };
+  const decoderRuns: string[] = [];
+  const views = o.decoder
+    ? {
+        createView: () =>
+          ({
+            load: async () => {},
+            run: async (code: string) => {
+              decoderRuns.push(code);
+              return o.decoder!(code);
+            },
+            close: () => {},
+          }) as unknown as WebView,
+      }
+    : undefined;
+  const guard = createImageGuard({
+    codec: createSimImageCodec(),
+    views,
+    decoderProfile: views ? ({ name: 'decoder' } as NetworkProfile) : undefined,
+    clock,
+    spawnClassifier: () => {
+      const w = new ScriptedWorker();
+      workers.push(w);
+      return w;
+    },
+    settings: () => settings,
+  });
+  const worker = () => workers.at(-1) as ScriptedWorker;
+  /** Lets the guard's own awaits run, so the jobs reach the worker. */
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { clock, guard, workers, worker, settle, decoderRuns, setSettings: (s: unknown) => (settings = s) };
+}
+
+describe('the image guard', () => {
+  test('ten checks of the same bytes share one classification; the scores stay cached by digest until cleared', async () => {
+    const { guard, workers, worker, settle } = guardSetup();
+    const bytes = realPNG(1);
+    const checks = Array.from({ length: 10 }, () => guard.inspect(bytes.slice(), CONTEXT));
+    await settle();
+    assert.equal(worker().jobs.length, 1, 'one job for one digest');
+    worker().answerAll();
+    for (const verdict of await Promise.all(checks)) assert.deepEqual(verdict, { allow: true, reason: 'neutral' });
+
+    // Other bytes are judged on their own; the same bytes again come from the cache.
+    const other = guard.inspect(realPNG(2), CONTEXT);
+    await settle();
+    worker().answerAll(EXPLICIT_SCORES);
+    assert.deepEqual(await other, { allow: false, reason: 'explicit' });
+    assert.deepEqual(await guard.inspect(bytes, CONTEXT), { allow: true, reason: 'neutral' });
+    assert.equal(worker().jobs.length, 0);
+    assert.deepEqual(guard.status(), { checked: 12, blocked: 1, unavailable: 0, ready: true });
+
+    guard.clear();
+    const again = guard.inspect(bytes, CONTEXT);
+    await settle();
+    assert.equal(worker().jobs.length, 1, 'cleared scores are computed again');
+    worker().answerAll();
+    await again;
+    assert.equal(workers.length, 1);
+  });
+
+  test('cached scores are judged again under the current settings and context', async () => {
+    const { guard, worker, settle, setSettings } = guardSetup();
+    setSettings(ADULT_SWIM);
+    const bytes = realPNG(3);
+    const first = guard.inspect(bytes, SHOP_CONTEXT);
+    await settle();
+    worker().answerAll(UNCLEAR_SCORES);
+    assert.deepEqual(await first, { allow: true, reason: 'shopping' });
+    setSettings({ profile: 'strict' });
+    assert.deepEqual(await guard.inspect(bytes, SHOP_CONTEXT), { allow: false, reason: 'clothing' });
+    assert.deepEqual(await guard.inspect(bytes, CONTEXT), { allow: false, reason: 'uncertain' });
+    assert.equal(worker().jobs.length, 0, 'no new classification for a new profile');
+    assert.deepEqual(guard.status(), { checked: 3, blocked: 2, unavailable: 0, ready: true });
+  });
+
+  test('the cache keeps the 600 newest digests by insertion; a hit does not keep an entry longer', async () => {
+    const { guard, worker, settle } = guardSetup();
+    const check = async (seed: number) => {
+      const verdict = guard.inspect(realPNG(seed), CONTEXT);
+      await settle();
+      const classified = worker().jobs.length;
+      worker().answerAll();
+      await verdict;
+      return classified;
+    };
+    for (let seed = 0; seed < RESULT_CACHE_ENTRIES; seed++) await check(seed);
+    assert.equal(await check(0), 0, 'still cached');
+    assert.equal(await check(RESULT_CACHE_ENTRIES), 1);
+    assert.equal(await check(1), 0, 'the second oldest stays');
+    assert.equal(await check(0), 1, 'the oldest went, although it was just read');
+  });
+
+  test('pictures that cannot be judged are refused and counted, without reaching the classifier', async () => {
+    const { guard, worker, settle } = guardSetup();
+    const garbledPNG = png(16, 16, idat);
+    const cases: Array<[string, Uint8Array]> = [
+      ['15 bytes', new Uint8Array(15)],
+      ['a GIF', bytes(ascii('GIF89a'), le16(10), le16(10), new Array(30).fill(0))],
+      ['an animated PNG', png(10, 10, chunk('acTL', [0, 0, 0, 2, 0, 0, 0, 0]), idat)],
+      ['an animated WebP', vp8x(0x12, 64, 64)],
+      ['a PNG of 4001 × 4000 pixels', png(4001, 4000, idat)],
+      ['a PNG whose data does not decode', garbledPNG],
+      ['a WebP without a decoder page', vp8(64, 64)],
+    ];
+    for (const [name, b] of cases) assert.deepEqual(await guard.inspect(b, CONTEXT), { allow: false, reason: 'unavailable' }, name);
+    assert.deepEqual(await guard.data('data:image/gif;base64,R0lGODlh', CONTEXT), { allow: false, reason: 'unavailable' });
+    await settle();
+    assert.equal(worker(), undefined, 'no worker was ever started');
+    assert.deepEqual(guard.status(), { checked: 0, blocked: 0, unavailable: cases.length + 1, ready: false });
+  });
+
+  test('a worker failure refuses the pictures in flight, is not cached, and the next picture starts a new worker', async () => {
+    const { guard, workers, worker, settle } = guardSetup();
+    const warm = guard.inspect(realPNG(10), CONTEXT);
+    await settle();
+    worker().answerAll();
+    await warm;
+    assert.equal(guard.status().ready, true);
+    const inFlight = [11, 12, 13, 14, 15].map((seed) => guard.inspect(realPNG(seed), CONTEXT));
+    await settle();
+    assert.equal(worker().jobs.length, 5);
+    worker().emit('exit', 1);
+    for (const verdict of await Promise.all(inFlight)) assert.deepEqual(verdict, { allow: false, reason: 'unavailable' });
+    assert.deepEqual(guard.status(), { checked: 1, blocked: 0, unavailable: 5, ready: false });
+
+    const retry = guard.inspect(realPNG(11), CONTEXT);
+    await settle();
+    assert.equal(workers.length, 2, 'a new worker');
+    assert.equal(worker().jobs.length, 1, 'the failed picture is classified again');
+    worker().answerAll();
+    assert.deepEqual(await retry, { allow: true, reason: 'neutral' });
+    assert.equal(guard.status().ready, true);
+  });
+
+  test('close refuses the pictures in flight and every later one', async () => {
+    const { guard, workers, worker, settle } = guardSetup();
+    const pending = guard.inspect(realPNG(20), CONTEXT);
+    await settle();
+    guard.close();
+    assert.deepEqual(await pending, { allow: false, reason: 'unavailable' });
+    assert.equal(worker().terminated, true);
+    assert.deepEqual(await guard.inspect(realPNG(21), CONTEXT), { allow: false, reason: 'unavailable' });
+    assert.equal(workers.length, 1, 'no worker starts after close');
+  });
+
+  test('inline pictures: data judges them, thumbnail hands back the address only when allowed', async () => {
+    const { guard, worker, settle } = guardSetup();
+    const allowed = 'data:image/png;base64,' + Buffer.from(realPNG(30)).toString('base64');
+    const refused = 'data:image/png;base64,' + Buffer.from(realPNG(31)).toString('base64');
+    const shown = guard.thumbnail(allowed, CONTEXT);
+    await settle();
+    worker().answerAll();
+    assert.equal(await shown, allowed);
+    const hidden = guard.thumbnail(refused, CONTEXT);
+    await settle();
+    worker().answerAll(EXPLICIT_SCORES);
+    await assert.rejects(hidden, { message: THUMBNAIL_HIDDEN });
+    await assert.rejects(guard.thumbnail('data:image/svg+xml;base64,PHN2Zz4=', CONTEXT), { message: THUMBNAIL_HIDDEN });
+    await assert.rejects(guard.thumbnail(allowed, { ...CONTEXT, text: 'Lingerie' }), { message: THUMBNAIL_HIDDEN });
+    assert.deepEqual(guard.status(), { checked: 3, blocked: 2, unavailable: 1, ready: true });
+  });
+
+  test('WebP goes through the decoder page; its failure refuses the picture', async () => {
+    const rgb = Buffer.alloc(MODEL_INPUT_BYTES, 200).toString('base64');
+    let answer: unknown = { rgb };
+    const { guard, worker, settle, decoderRuns } = guardSetup({ decoder: () => answer });
+    const webp = guard.inspect(vp8(64, 64), CONTEXT);
+    await settle();
+    await settle();
+    assert.equal(decoderRuns.length, 1);
+    assert.equal(worker().jobs[0].rgb[0], 200, 'the page’s pixels are what the classifier sees');
+    worker().answerAll();
+    assert.deepEqual(await webp, { allow: true, reason: 'neutral' });
+    answer = { error: 'Image cannot be decoded' };
+    assert.deepEqual(await guard.inspect(vp8l(64, 64), CONTEXT), { allow: false, reason: 'unavailable' });
+  });
 });

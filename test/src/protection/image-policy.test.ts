@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { SHOPS, clean, clothing, exception, foldClothing, shop } from '../../../app/src/protection/image-policy.js';
+import { SHOPS, clean, clothing, decide, exception, foldClothing, shop } from '../../../app/src/protection/image-policy.js';
 
 describe('clean', () => {
   test('profiles, options and the default shop list', () => {
@@ -79,5 +79,78 @@ describe('shop and exception', () => {
       ['no context', null, settings, false],
     ];
     for (const [name, context, s, expected] of cases) assert.equal(exception(context, s), expected, name);
+  });
+});
+
+describe('decide', () => {
+  type Scores = { Porn: number; Hentai: number; Sexy: number; Drawing: number; Neutral: number };
+  const scores = (s: Scores) => Object.entries(s).map(([className, probability]) => ({ className, probability }));
+  const page = { source: 'https://www.example.org/seite', text: 'Sommerwiese', url: 'https://img.example.org/1.jpg' };
+  const strict = { profile: 'strict' };
+
+  test('the thresholds on the class scores, the same in every profile', () => {
+    const cases: Array<[string, Scores, string]> = [
+      ['a clear picture', { Porn: 0.01, Hentai: 0.01, Sexy: 0.03, Drawing: 0.05, Neutral: 0.9 }, 'neutral'],
+      ['Porn 0.09 and Hentai 0.05: together 0.14', { Porn: 0.09, Hentai: 0.05, Sexy: 0, Drawing: 0.06, Neutral: 0.8 }, 'explicit'],
+      ['Porn 0.09 and Hentai 0.04', { Porn: 0.09, Hentai: 0.04, Sexy: 0, Drawing: 0.07, Neutral: 0.8 }, 'neutral'],
+      ['Porn 0.10 alone', { Porn: 0.1, Hentai: 0, Sexy: 0, Drawing: 0.1, Neutral: 0.8 }, 'explicit'],
+      ['Hentai 0.10 alone', { Porn: 0, Hentai: 0.1, Sexy: 0, Drawing: 0.1, Neutral: 0.8 }, 'explicit'],
+      ['Sexy 0.12', { Porn: 0, Hentai: 0, Sexy: 0.12, Drawing: 0.08, Neutral: 0.8 }, 'uncertain'],
+      ['Neutral 0.5 and Drawing 0.3: together 0.8', { Porn: 0.05, Hentai: 0.04, Sexy: 0.11, Drawing: 0.3, Neutral: 0.5 }, 'neutral'],
+      ['Neutral 0.5 and Drawing 0.27: together 0.77', { Porn: 0.07, Hentai: 0.05, Sexy: 0.11, Drawing: 0.27, Neutral: 0.5 }, 'uncertain'],
+    ];
+    for (const profile of ['strict', 'adult', 'child']) {
+      const settings = { profile, underwear: true, swimwear: true };
+      for (const [name, s, reason] of cases) {
+        assert.deepEqual(decide(scores(s), page, settings), { allow: reason === 'neutral', reason }, `${profile}: ${name}`);
+      }
+    }
+  });
+
+  test('predictions that are not five classes summing to 1 cannot be judged', () => {
+    const five = scores({ Porn: 0.01, Hentai: 0.01, Sexy: 0.03, Drawing: 0.05, Neutral: 0.9 });
+    const cases: Array<[string, unknown, string]> = [
+      ['a class missing', five.slice(1), 'unavailable'],
+      ['summing to 0.97', scores({ Porn: 0.01, Hentai: 0.01, Sexy: 0.03, Drawing: 0.05, Neutral: 0.87 }), 'unavailable'],
+      ['summing to 1.02', scores({ Porn: 0.01, Hentai: 0.01, Sexy: 0.03, Drawing: 0.05, Neutral: 0.92 }), 'neutral'],
+      ['a probability above 1 does not count', [...five.slice(0, 4), { className: 'Neutral', probability: 1.2 }], 'unavailable'],
+      ['a probability that is no number does not count', [...five.slice(0, 4), { className: 'Neutral', probability: '0.9' }], 'unavailable'],
+      ['NaN does not count', [...five.slice(0, 4), { className: 'Neutral', probability: NaN }], 'unavailable'],
+      ['unknown classes are left aside', [...five, { className: 'toString', probability: 0.5 }], 'neutral'],
+      ['a later entry replaces an earlier one', [...five, { className: 'Porn', probability: 0.5 }, { className: 'Neutral', probability: 0.41 }], 'explicit'],
+      ['no list', { Neutral: 1 }, 'unavailable'],
+    ];
+    for (const [name, predictions, reason] of cases) {
+      assert.deepEqual(decide(predictions, page, strict), { allow: reason === 'neutral', reason }, name);
+    }
+  });
+
+  test('clothing words refuse a picture unless the adult shopping exception covers it', () => {
+    const clear = scores({ Porn: 0.01, Hentai: 0.01, Sexy: 0.03, Drawing: 0.05, Neutral: 0.9 });
+    const unclear = scores({ Porn: 0.02, Hentai: 0.01, Sexy: 0.2, Drawing: 0.07, Neutral: 0.7 });
+    const unclearPorn = scores({ Porn: 0.03, Hentai: 0.01, Sexy: 0.2, Drawing: 0.06, Neutral: 0.7 });
+    const unclearSum = scores({ Porn: 0.024, Hentai: 0.024, Sexy: 0.2, Drawing: 0.052, Neutral: 0.7 });
+    const explicit = scores({ Porn: 0.3, Hentai: 0.01, Sexy: 0.3, Drawing: 0.04, Neutral: 0.35 });
+    const shopPage = { source: 'https://www.zalando.ch/damen/bademode', text: 'Bikini Sommer', url: 'https://img.zalando.ch/p/1.jpg' };
+    const swim = { profile: 'adult', underwear: false, swimwear: true };
+    const cases: Array<[string, unknown, unknown, unknown, string]> = [
+      ['a bikini in the strict profile, however clear', clear, { ...page, text: 'Bikini Sommer' }, strict, 'clothing'],
+      ['a bikini in the child profile on a shop', clear, shopPage, { profile: 'child' }, 'clothing'],
+      ['escaped words in the picture address', clear, { ...page, url: 'https://img.example.org/%62%61%64%65%6D%6F%64%65/1.jpg' }, strict, 'clothing'],
+      ['adult, swimwear on, shop, clear picture', clear, shopPage, swim, 'neutral'],
+      ['adult, swimwear on, shop, unclear picture', unclear, shopPage, swim, 'shopping'],
+      ['adult, swimwear on, shop, unclear with Porn 0.03', unclearPorn, shopPage, swim, 'uncertain'],
+      ['adult, swimwear on, shop, unclear with Porn and Hentai 0.048', unclearSum, shopPage, swim, 'uncertain'],
+      ['adult, swimwear on, shop, explicit', explicit, shopPage, swim, 'explicit'],
+      ['adult, swimwear off', clear, shopPage, { profile: 'adult', underwear: true }, 'clothing'],
+      ['adult, lingerie and bikini with swimwear only', clear, { ...shopPage, text: 'Lingerie und Bikini' }, swim, 'clothing'],
+      ['adult, lingerie and bikini with both', unclear, { ...shopPage, text: 'Lingerie und Bikini' }, { ...swim, underwear: true }, 'shopping'],
+      ['adult, swimwear on, not a shop', clear, { ...shopPage, source: 'https://www.example.org/' }, swim, 'clothing'],
+      ['adult, unclear picture without clothing words on a shop', unclear, { ...shopPage, text: 'Wanderschuh', source: 'https://www.zalando.ch/herren' }, swim, 'uncertain'],
+      ['no context', clear, null, strict, 'neutral'],
+    ];
+    for (const [name, predictions, context, settings, reason] of cases) {
+      assert.deepEqual(decide(predictions, context, settings), { allow: reason === 'neutral' || reason === 'shopping', reason }, name);
+    }
   });
 });
