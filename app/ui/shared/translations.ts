@@ -2,6 +2,7 @@
 // interface language. Loaded unchanged by the core (menus, dialogs, failure messages, notices,
 // local tab titles) and by the chrome page (its page-wide pass). Users' own texts and web content
 // never pass through here.
+import { ROWS } from './translation-table.js';
 
 export const languages = Object.freeze(['de', 'en', 'fr', 'it', 'es', 'ru', 'la'] as const);
 export type Language = (typeof languages)[number];
@@ -25,38 +26,8 @@ export function locale(language: unknown): string {
   return (typeof language === 'string' && LOCALES.get(language)) || 'de-CH';
 }
 
-// Source text (without surrounding blanks) → translations. Placeholders in braces ({n} a number,
-// {name} a name) make a row a pattern.
-const ROWS: ReadonlyArray<readonly [string, Row]> = [
-  // The action entry and the start.
-  ['Unzulässiger Aufruf.', ['Invalid call.', 'Appel non autorisé.', 'Chiamata non consentita.', 'Llamada no permitida.', 'Недопустимый вызов.', 'Vocatio non licita.']],
-  ['Ungültige Anfrage.', ['Invalid request.', 'Requête non valide.', 'Richiesta non valida.', 'Solicitud no válida.', 'Недействительный запрос.', 'Petitio invalida.']],
-  ['Unbekannte Funktion.', ['Unknown function.', 'Fonction inconnue.', 'Funzione sconosciuta.', 'Función desconocida.', 'Неизвестная функция.', 'Functio ignota.']],
-  ['Velmarin Browser konnte nicht starten', ['Velmarin Browser could not start', 'Velmarin Browser n’a pas pu démarrer', 'Impossibile avviare Velmarin Browser', 'Velmarin Browser no pudo iniciarse', 'Не удалось запустить Velmarin Browser', 'Velmarin Browser incipi non potuit']],
-  ['Die Dateiliste der Oberfläche ist ungültig.', ['The file list of the interface is invalid.', 'La liste des fichiers de l’interface n’est pas valide.', 'L’elenco dei file dell’interfaccia non è valido.', 'La lista de archivos de la interfaz no es válida.', 'Список файлов интерфейса недействителен.', 'Index documentorum interfaciei invalidus est.']],
-  ['Der Speicher ist noch nicht geladen.', ['The storage has not been loaded yet.', 'Le stockage n’est pas encore chargé.', 'L’archivio non è ancora caricato.', 'El almacenamiento aún no se ha cargado.', 'Хранилище ещё не загружено.', 'Repositorium nondum oneratum est.']],
-  ['Wird gestartet', ['Starting', 'Démarrage', 'Avvio in corso', 'Iniciando', 'Запуск', 'Inchoatur']],
-  ['Bereit', ['Ready', 'Prêt', 'Pronto', 'Listo', 'Готово', 'Paratum']],
-  ['Version', ['Version', 'Version', 'Versione', 'Versión', 'Версия', 'Versio']],
-  ['Velmarin-Konto', ['Velmarin account', 'Compte Velmarin', 'Account Velmarin', 'Cuenta Velmarin', 'Аккаунт Velmarin', 'Ratio Velmarin']],
-  ['Neuer Tab', ['New tab', 'Nouvel onglet', 'Nuova scheda', 'Nueva pestaña', 'Новая вкладка', 'Nova tabula']],
-  ['Seite {n}', ['Page {n}', 'Page {n}', 'Pagina {n}', 'Página {n}', 'Страница {n}', 'Pagina {n}']],
-  ['PDF gespeichert: {name}', ['PDF saved: {name}', 'PDF enregistré : {name}', 'PDF salvato: {name}', 'PDF guardado: {name}', 'PDF сохранён: {name}', 'PDF servatum: {name}']],
-  // The workspace store.
-  ['Der lokale Schlüssel konnte nicht geöffnet werden. Bestehende Daten bleiben unverändert.', ['The local key could not be opened. Existing data remain unchanged.', 'La clé locale n’a pas pu être ouverte. Les données existantes restent inchangées.', 'Impossibile aprire la chiave locale. I dati esistenti restano invariati.', 'No se pudo abrir la clave local. Los datos existentes no se modifican.', 'Не удалось открыть локальный ключ. Имеющиеся данные остаются без изменений.', 'Clavis localis aperiri non potuit. Data exstantia immutata manent.']],
-  ['Der vorhandene lokale Speicher konnte nicht geöffnet werden. Er bleibt unverändert.', ['The existing local storage could not be opened. It remains unchanged.', 'Le stockage local existant n’a pas pu être ouvert. Il reste inchangé.', 'Impossibile aprire l’archivio locale esistente. Rimane invariato.', 'No se pudo abrir el almacenamiento local existente. Permanece sin cambios.', 'Не удалось открыть имеющееся локальное хранилище. Оно остаётся без изменений.', 'Repositorium locale exstans aperiri non potuit. Immutatum manet.']],
-  ['Lokale Daten konnten nicht gespeichert werden. {name}', ['Local data could not be saved. {name}', 'Les données locales n’ont pas pu être enregistrées. {name}', 'Impossibile salvare i dati locali. {name}', 'No se pudieron guardar los datos locales. {name}', 'Не удалось сохранить локальные данные. {name}', 'Data localia servari non potuerunt. {name}']],
-  ['Lokale Daten konnten nicht gespeichert werden', ['Local data could not be saved', 'Les données locales n’ont pas pu être enregistrées', 'Impossibile salvare i dati locali', 'No se pudieron guardar los datos locales', 'Не удалось сохранить локальные данные', 'Data localia servari non potuerunt']],
-  ['Ein 256-Bit-Schlüssel ist erforderlich.', ['A 256-bit key is required.', 'Une clé de 256 bits est requise.', 'È necessaria una chiave a 256 bit.', 'Se requiere una clave de 256 bits.', 'Требуется 256-битный ключ.', 'Clavis 256 bitorum requiritur.']],
-  ['Ungültiger verschlüsselter Datensatz.', ['Invalid encrypted record.', 'Enregistrement chiffré non valide.', 'Record cifrato non valido.', 'Registro cifrado no válido.', 'Недопустимая зашифрованная запись.', 'Documentum cifratum invalidum.']],
-  ['Ungültiger Eintrag.', ['Invalid entry.', 'Entrée non valide.', 'Voce non valida.', 'Entrada no válida.', 'Недопустимая запись.', 'Inscriptio invalida.']],
-  ['Bitte einen Titel eingeben.', ['Please enter a title.', 'Veuillez saisir un titre.', 'Inserisci un titolo.', 'Introduce un título.', 'Введите заголовок.', 'Titulum inscribe, quaeso.']],
-  ['Titel, Datum und Uhrzeit prüfen.', ['Check the title, date and time.', 'Vérifiez le titre, la date et l’heure.', 'Controlla titolo, data e ora.', 'Comprueba el título, la fecha y la hora.', 'Проверьте заголовок, дату и время.', 'Titulum, diem et horam inspice.']],
-  ['Bitte einen Namen eingeben.', ['Please enter a name.', 'Veuillez saisir un nom.', 'Inserisci un nome.', 'Introduce un nombre.', 'Введите имя.', 'Nomen inscribe, quaeso.']],
-  ['Unbekannter Bereich.', ['Unknown area.', 'Domaine inconnu.', 'Area sconosciuta.', 'Área desconocida.', 'Неизвестный раздел.', 'Regio ignota.']],
-];
-
-/** The translation table. */
+/** The translation table: source text (without surrounding blanks) → translations. Placeholders
+ *  in braces ({n} a number, {name} a name) make a row a pattern. */
 export const entries: ReadonlyMap<string, Row> = new Map(ROWS);
 
 /** A pattern row split into its literal pieces and placeholders: literals.length is always

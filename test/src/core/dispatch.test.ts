@@ -79,7 +79,7 @@ describe('the dispatcher', () => {
     } as unknown as Dialogs;
     const confirm = createConfirm({ dialogs, language: () => 'en' });
     assert.deepEqual([await confirm('Neuer Tab', 'Ungültige Anfrage.'), await confirm('Neuer Tab'), await confirm('Neuer Tab')], [true, false, false]);
-    assert.deepEqual(asked[0], { message: 'New tab', detail: 'Invalid request.', buttons: ['Abbrechen', 'Bestätigen'], defaultId: 0, cancelId: 0 });
+    assert.deepEqual(asked[0], { message: 'New tab', detail: 'Invalid request.', buttons: ['Cancel', 'Confirm'], defaultId: 0, cancelId: 0 });
     assert.equal('detail' in asked[1], false);
     const files = createFileDialogs({ dialogs, language: () => 'en' });
     assert.equal(await files.openFiles({ title: 'Neuer Tab' }), null);
