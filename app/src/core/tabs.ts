@@ -465,7 +465,9 @@ export function createTabs(deps: TabsDeps): Tabs {
     }
     const token = ++tab.navToken;
     const shown = live(tab.view);
-    if (tab.kind === 'web' && tab.url === parsed.href && shown) {
+    // Only a page the view has committed is shown: while the address is still pending, a reload
+    // would drop that load and bring back the page before it.
+    if (tab.kind === 'web' && tab.url === parsed.href && shown && tab.pendingRoute === false) {
       shown.reload();
       return;
     }

@@ -60,6 +60,24 @@ describe('the address field', () => {
     assert.equal(tab.view!.history().urls.length, 1);
     sim.dispose();
   });
+
+  it('loads an address given again while it still loads, rather than reloading the page before it', async () => {
+    const { tabs, serve, summary, page, sim } = tabsOnSim();
+    serve('slow.example.org', () => ({ ...html('Langsam'), delayMs: 3000 }));
+    const tab = tabs.newTab();
+    await tabs.navigate('example.org/a');
+    const first = tabs.navigate('slow.example.org');
+    await sim.clock.advance(0);
+    const second = tabs.navigate('slow.example.org');
+    await sim.clock.advance(4000);
+    await Promise.all([first, second]);
+    await page(tab).settled();
+    assert.deepEqual(page(tab).log.reloads, []);
+    assert.equal(tab.view!.url(), 'https://slow.example.org/');
+    assert.deepEqual([summary()!.url, summary()!.title, summary()!.loading, tab.pendingRoute], ['https://slow.example.org/', 'Langsam', false, false]);
+    assert.deepEqual(tab.routes.routes().map((r) => r.url), ['velmarin://home', 'https://example.org/a', 'https://slow.example.org/']);
+    sim.dispose();
+  });
 });
 
 describe('search from the address field and search boxes', () => {
