@@ -227,6 +227,11 @@ const CLASSES: ReadonlySet<string> = new Set<PictureClass>(['Porn', 'Hentai', 'S
  *  in decimals from failing by a rounding error of the binary addition. */
 const SUM_TOLERANCE = 0.02 + 1e-9;
 
+/** The sum of two scores as the decimal it stands for. The thresholds are decimals, and binary
+ *  addition can land a hair beside them (0.051 + 0.089 gives 0.13999…, 0.7 + 0.08 gives
+ *  0.77999…), which would let a sum that reaches a limit pass under it. */
+const total = (a: number, b: number): number => Math.round((a + b) * 1e12) / 1e12;
+
 /** The scores by class, or null unless all five classes came with a probability from 0 to 1 and
  *  they sum to 1 within 0.02. A later entry for a class replaces an earlier one. */
 function scores(predictions: unknown): ReadonlyMap<PictureClass, number> | null {
@@ -262,7 +267,7 @@ export function decide(predictions: unknown, context: unknown, settings: unknown
     const score = (c: PictureClass) => s.get(c) ?? 0;
     const porn = score('Porn');
     const hentai = score('Hentai');
-    const explicit = porn + hentai;
+    const explicit = total(porn, hentai);
     if (porn >= 0.1 || hentai >= 0.1 || explicit >= 0.14) return EXPLICIT;
 
     const words = [contextField(context, 'text'), contextField(context, 'source'), contextField(context, 'url')].join(' ');
@@ -270,7 +275,7 @@ export function decide(predictions: unknown, context: unknown, settings: unknown
     const covered = exception(context, settings);
     if (categories.length > 0 && !covered) return CLOTHING_REFUSED;
 
-    if (score('Sexy') >= 0.12 || score('Neutral') + score('Drawing') < 0.78) {
+    if (score('Sexy') >= 0.12 || total(score('Neutral'), score('Drawing')) < 0.78) {
       return covered && porn < 0.025 && hentai < 0.025 && explicit < 0.04 ? SHOPPING : UNCERTAIN;
     }
     return NEUTRAL;

@@ -128,8 +128,11 @@ const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
 /** The UTF-8 text of a base64url text; null when either is malformed. */
 function base64urlText(encoded: string): string | null {
+  // The shape first: stripping the padding of a text with a long run of "=" inside it would take
+  // time that grows with the square of the run.
+  if (!BASE64URL.test(encoded)) return null;
   const bare = encoded.replace(/=+$/, '');
-  if (!BASE64URL.test(encoded) || bare.length % 4 === 1) return null;
+  if (bare.length % 4 === 1) return null;
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(bare, 'base64url'));
   } catch {

@@ -98,6 +98,10 @@ describe('decide', () => {
       ['Sexy 0.12', { Porn: 0, Hentai: 0, Sexy: 0.12, Drawing: 0.08, Neutral: 0.8 }, 'uncertain'],
       ['Neutral 0.5 and Drawing 0.3: together 0.8', { Porn: 0.05, Hentai: 0.04, Sexy: 0.11, Drawing: 0.3, Neutral: 0.5 }, 'neutral'],
       ['Neutral 0.5 and Drawing 0.27: together 0.77', { Porn: 0.07, Hentai: 0.05, Sexy: 0.11, Drawing: 0.27, Neutral: 0.5 }, 'uncertain'],
+      // Sums that reach a limit exactly, where binary addition falls a hair short of it.
+      ['Porn 0.051 and Hentai 0.089: together 0.14', { Porn: 0.051, Hentai: 0.089, Sexy: 0, Drawing: 0.06, Neutral: 0.8 }, 'explicit'],
+      ['Porn 0.086 and Hentai 0.054: together 0.14', { Porn: 0.086, Hentai: 0.054, Sexy: 0, Drawing: 0, Neutral: 0.86 }, 'explicit'],
+      ['Neutral 0.7 and Drawing 0.08: together 0.78', { Porn: 0.06, Hentai: 0.05, Sexy: 0.11, Drawing: 0.08, Neutral: 0.7 }, 'neutral'],
     ];
     for (const profile of ['strict', 'adult', 'child']) {
       const settings = { profile, underwear: true, swimwear: true };
@@ -130,6 +134,7 @@ describe('decide', () => {
     const unclear = scores({ Porn: 0.02, Hentai: 0.01, Sexy: 0.2, Drawing: 0.07, Neutral: 0.7 });
     const unclearPorn = scores({ Porn: 0.03, Hentai: 0.01, Sexy: 0.2, Drawing: 0.06, Neutral: 0.7 });
     const unclearSum = scores({ Porn: 0.024, Hentai: 0.024, Sexy: 0.2, Drawing: 0.052, Neutral: 0.7 });
+    const unclearSumAtLimit = scores({ Porn: 0.018, Hentai: 0.022, Sexy: 0.2, Drawing: 0.06, Neutral: 0.7 });
     const explicit = scores({ Porn: 0.3, Hentai: 0.01, Sexy: 0.3, Drawing: 0.04, Neutral: 0.35 });
     const shopPage = { source: 'https://www.zalando.ch/damen/bademode', text: 'Bikini Sommer', url: 'https://img.zalando.ch/p/1.jpg' };
     const swim = { profile: 'adult', underwear: false, swimwear: true };
@@ -141,6 +146,7 @@ describe('decide', () => {
       ['adult, swimwear on, shop, unclear picture', unclear, shopPage, swim, 'shopping'],
       ['adult, swimwear on, shop, unclear with Porn 0.03', unclearPorn, shopPage, swim, 'uncertain'],
       ['adult, swimwear on, shop, unclear with Porn and Hentai 0.048', unclearSum, shopPage, swim, 'uncertain'],
+      ['adult, swimwear on, shop, unclear with Porn and Hentai exactly 0.04', unclearSumAtLimit, shopPage, swim, 'uncertain'],
       ['adult, swimwear on, shop, explicit', explicit, shopPage, swim, 'explicit'],
       ['adult, swimwear off', clear, shopPage, { profile: 'adult', underwear: true }, 'clothing'],
       ['adult, lingerie and bikini with swimwear only', clear, { ...shopPage, text: 'Lingerie und Bikini' }, swim, 'clothing'],

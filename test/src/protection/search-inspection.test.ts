@@ -102,6 +102,14 @@ describe('evaluate', () => {
     assert.deepEqual(evaluate(GOOGLE, rows, { ...WEB, mode: 'catholic' }), { reason: 'personal', blocked: [] });
   });
 
+  it('hides rows of broken redirect links, however their padding is spread', () => {
+    // A link of the longest kind with a run of "=" inside its encoded part, in every row.
+    const link = '/ck/a?u=a1A' + '='.repeat(8180) + 'x';
+    const page = 'https://www.bing.com/search?q=rom';
+    const broken = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, url: link, text: 'Messe' }));
+    assert.equal(evaluate(page, broken, WEB)?.blocked.length, 120);
+  });
+
   it('is nothing for other pages, and hides nothing for a row list that is no list or too long', () => {
     assert.equal(evaluate('https://a.example/?q=x', rows, WEB), null);
     assert.equal(evaluate(GOOGLE + '&udm=50', rows, WEB), null);
