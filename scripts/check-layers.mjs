@@ -46,12 +46,12 @@ export function checkLayers(root) {
     const zone = zoneOf(rel);
     const info = ts.preProcessFile(fs.readFileSync(file, 'utf8'), true, true);
     for (const ref of info.importedFiles) {
-      const spec = ref.fileName;
-      const where = `${rel}: imports '${spec}'`;
-      const bare = !spec.startsWith('.') && !spec.startsWith('/');
+      const specifier = ref.fileName;
+      const where = `${rel}: imports '${specifier}'`;
+      const bare = !specifier.startsWith('.') && !specifier.startsWith('/');
       if (bare) {
-        const pkg = spec.startsWith('node:') ? spec : spec.split('/')[0];
-        if ((pkg === 'electron' || spec.startsWith('electron/')) && zone !== 'electron') {
+        const pkg = specifier.startsWith('node:') ? specifier : specifier.split('/')[0];
+        if ((pkg === 'electron' || specifier.startsWith('electron/')) && zone !== 'electron') {
           problems.push(`${where}; only app/src/platform/electron may import electron`);
         } else if (zone === 'shared') {
           problems.push(`${where}; app/ui/shared imports nothing outside itself`);
@@ -60,7 +60,7 @@ export function checkLayers(root) {
         }
         continue;
       }
-      const target = path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+      const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/');
       const to = zoneOf(target);
       const bad =
         (zone === 'shared' && to !== 'shared') ||

@@ -4,7 +4,7 @@
 // abort signal). Independent of the simulated platform.
 import type { Clock, HttpInit, HttpResponse } from '../../app/src/platform/types.js';
 
-export interface ResponseSpec {
+export interface ResponsePlan {
   status?: number;
   headers?: Record<string, string>;
   /** The body's pieces; without them (and without `stall`) the response has no body. */
@@ -36,12 +36,12 @@ export interface FakeResponse extends HttpResponse {
 
 const bytesOf = (c: string | Uint8Array) => (typeof c === 'string' ? new TextEncoder().encode(c) : c);
 
-export function fakeResponse(spec: ResponseSpec, o: { clock?: Clock; chunkDelayMs?: number } = {}): FakeResponse {
+export function fakeResponse(plan: ResponsePlan, o: { clock?: Clock; chunkDelayMs?: number } = {}): FakeResponse {
   const log: BodyLog = { pulled: 0, cancelled: false, closed: false, cancelCalls: 0 };
   const headers = new Map<string, string>();
-  for (const [k, v] of Object.entries(spec.headers ?? {})) headers.set(k.toLowerCase(), v);
-  const hasBody = spec.chunks !== undefined || spec.stall === true || spec.error !== undefined;
-  const queue = (spec.chunks ?? []).map(bytesOf);
+  for (const [k, v] of Object.entries(plan.headers ?? {})) headers.set(k.toLowerCase(), v);
+  const hasBody = plan.chunks !== undefined || plan.stall === true || plan.error !== undefined;
+  const queue = (plan.chunks ?? []).map(bytesOf);
   let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
   let errored = false;
   const wait = (ms: number) =>
@@ -64,10 +64,10 @@ export function fakeResponse(spec: ResponseSpec, o: { clock?: Clock; chunkDelayM
               c.enqueue(next);
               return;
             }
-            if (spec.error) {
+            if (plan.error) {
               errored = true;
-              c.error(spec.error);
-            } else if (spec.stall) {
+              c.error(plan.error);
+            } else if (plan.stall) {
               await new Promise<void>(() => {});
             } else {
               log.closed = true;
@@ -82,7 +82,7 @@ export function fakeResponse(spec: ResponseSpec, o: { clock?: Clock; chunkDelayM
       )
     : null;
   return {
-    status: spec.status ?? 200,
+    status: plan.status ?? 200,
     header: (name) => headers.get(name.toLowerCase()) ?? null,
     body,
     log,
@@ -99,7 +99,7 @@ export function fakeResponse(spec: ResponseSpec, o: { clock?: Clock; chunkDelayM
   };
 }
 
-export interface FakeReply extends ResponseSpec {
+export interface FakeReply extends ResponsePlan {
   /** Ms on the clock before the head arrives. */
   delayMs?: number;
   /** Ms on the clock before each further piece. */

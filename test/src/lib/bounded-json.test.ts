@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BOUNDED_JSON_DEFAULT_LIMIT, HttpStatusError, boundedJSON } from '../../../app/src/lib/bounded-json.js';
 import { fakeResponse } from '../../support/fake-http.js';
-import type { ResponseSpec } from '../../support/fake-http.js';
+import type { ResponsePlan } from '../../support/fake-http.js';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 /** A JSON text of exactly n bytes. */
 const sized = (n: number) => '"' + 'a'.repeat(n - 2) + '"';
 
-async function outcome(spec: ResponseSpec, limit?: number) {
-  const r = fakeResponse(spec);
+async function outcome(plan: ResponsePlan, limit?: number) {
+  const r = fakeResponse(plan);
   let value: unknown;
   let error: unknown;
   try {
@@ -22,7 +22,7 @@ async function outcome(spec: ResponseSpec, limit?: number) {
 
 describe('boundedJSON', () => {
   test('reads values within the limit, whatever their JSON type', async () => {
-    const cases: Array<[string, ResponseSpec, number | undefined, unknown]> = [
+    const cases: Array<[string, ResponsePlan, number | undefined, unknown]> = [
       ['exactly at the limit in one piece', { chunks: [sized(10)] }, 10, 'a'.repeat(8)],
       ['exactly at the limit across pieces', { chunks: ['"aaa', 'aaa', 'aa"'] }, 10, 'a'.repeat(8)],
       ['the default limit', { chunks: [sized(BOUNDED_JSON_DEFAULT_LIMIT)] }, undefined, 'a'.repeat(BOUNDED_JSON_DEFAULT_LIMIT - 2)],
@@ -35,8 +35,8 @@ describe('boundedJSON', () => {
       ['multi-byte characters split across pieces', { chunks: [bytes(0x22, 0xc3), bytes(0xa4, 0xe2), bytes(0x82), bytes(0xac, 0x22)] }, 7, 'ä€'],
       ['a byte-order mark', { chunks: [bytes(0xef, 0xbb, 0xbf), '{}'] }, 5, {}],
     ];
-    for (const [name, spec, limit, expected] of cases) {
-      const { r, value, error } = await outcome(spec, limit);
+    for (const [name, plan, limit, expected] of cases) {
+      const { r, value, error } = await outcome(plan, limit);
       assert.equal(error, undefined, name);
       assert.deepEqual(value, expected, name);
       assert.ok(r.released(), name + ': released');
@@ -44,7 +44,7 @@ describe('boundedJSON', () => {
   });
 
   test('fails on status, size and format, and releases the stream every time', async () => {
-    const cases: Array<[string, ResponseSpec, number, (e: unknown) => boolean]> = [
+    const cases: Array<[string, ResponsePlan, number, (e: unknown) => boolean]> = [
       ['one byte over the limit', { chunks: [sized(11)] }, 10, (e) => e instanceof Error && e.message === 'Antwort zu gross'],
       ['one byte over across pieces', { chunks: ['"aaaaa', 'aaaa"'] }, 10, (e) => e instanceof Error && e.message === 'Antwort zu gross'],
       ['status 503', { status: 503, chunks: ['{"ok":true}'] }, 100, (e) => e instanceof HttpStatusError && e.message === 'HTTP 503' && e.status === 503],
@@ -55,8 +55,8 @@ describe('boundedJSON', () => {
       ['invalid JSON', { chunks: ['{"ok":tru'] }, 100, (e) => e instanceof SyntaxError],
       ['a stream that fails midway', { chunks: ['{"a":'], error: new Error('connection reset') }, 100, (e) => e instanceof Error && e.message === 'connection reset'],
     ];
-    for (const [name, spec, limit, check] of cases) {
-      const { r, error } = await outcome(spec, limit);
+    for (const [name, plan, limit, check] of cases) {
+      const { r, error } = await outcome(plan, limit);
       assert.ok(check(error), `${name}: ${String(error)}`);
       assert.ok(r.released(), name + ': released');
     }
