@@ -73,6 +73,9 @@ export interface TabHistory {
    *  current route is the same web entry, makes an earlier or later entry of the same address and
    *  native index current again when the page moved there by itself, else pushes. */
   commitWeb(route: Route, pending: boolean): void;
+  /** Takes the current route back out (a route pushed for a load that never committed): the one
+   *  before it becomes current; answers a copy of it, or null (nothing changed) when there is none. */
+  drop(): Route | null;
 }
 
 export function createTabHistory(): TabHistory {
@@ -133,6 +136,12 @@ export function createTabHistory(): TabHistory {
         return;
       }
       push(route);
+    },
+    drop() {
+      if (index <= 0) return null;
+      list.splice(index, 1);
+      index--;
+      return copyRoute(list[index]);
     },
   };
 }

@@ -437,7 +437,7 @@ export function createTabs(deps: TabsDeps): Tabs {
   /* ───────────── web navigation ───────────── */
 
   /** Loads the address the tab now expects; a failure that is still this navigation's shows the
-   *  error page. */
+   *  error page, an abort (a stop) takes the pushed route back out. */
   async function load(tab: Tab, token: number, address: string): Promise<void> {
     const view = ensureView(tab);
     layout();
@@ -445,10 +445,43 @@ export function createTabs(deps: TabsDeps): Tabs {
     try {
       await view.load(address);
     } catch (failure) {
-      if (tab.navToken === token && tab.kind === 'web' && inStrip(tab) && !quietFailure(failureCode(failure))) {
+      const code = failureCode(failure);
+      if (tab.navToken === token && tab.kind === 'web' && inStrip(tab) && !quietFailure(code)) {
         errorPage(tab, UNREACHABLE, address);
+      } else if (code === LOAD_ABORTED) {
+        abandoned(tab, token, () => tab.routes.drop());
       }
     }
+  }
+
+  /** The newest navigation of a web tab ended aborted (a stop) before its address committed, so
+   *  the view still shows the document it had: the tab follows that document again. `undo` takes
+   *  back the navigation's change of the route history and answers the route current then. A
+   *  navigation overtaken by a newer one (its token gone) changes nothing. */
+  function abandoned(tab: Tab, token: number, undo: () => Route | null): void {
+    const view = live(tab.view);
+    if (tab.navToken !== token || tab.kind !== 'web' || !inStrip(tab) || !tab.pendingRoute || !view) return;
+    const shown = view.url();
+    const route = undo();
+    tab.pendingRoute = false;
+    if (route && route.kind === 'local') {
+      // The tab showed a local page before: it goes back to it, whatever its hidden view holds.
+      local(route.page, route, tab, false);
+      return;
+    }
+    if (shown) {
+      tab.url = shown;
+      tab.title = textOf(view.title()).slice(0, TITLE_LIMIT);
+      tab.nativeIndex = view.history().index;
+      tab.routes.commitWeb(routeOf(tab), false);
+    } else if (route) {
+      tab.url = route.url;
+      tab.title = route.title;
+      tab.nativeIndex = route.nativeIndex;
+    }
+    tab.loading = view.isLoadingMainFrame();
+    layout();
+    deps.send();
   }
 
   /** Opens an address in the tab: refused addresses show the block page, the address already
@@ -510,19 +543,24 @@ export function createTabs(deps: TabsDeps): Tabs {
   }
 
   /** Goes to an entry of the view's own history and waits until the view stops loading or moves
-   *  within the page, at most ten seconds. */
-  function goToEntry(view: WebView, index: number): Promise<void> {
-    return new Promise<void>((resolve) => {
+   *  within the page, at most ten seconds. Answers the address of the last main-frame load that
+   *  ended aborted meanwhile, or null. */
+  function goToEntry(view: WebView, index: number): Promise<string | null> {
+    return new Promise<string | null>((resolve) => {
       const offs: Unsubscribe[] = [];
       let finished = false;
+      let aborted: string | null = null;
       const timer = deps.clock.setTimeout(() => finish(), TRAVERSE_WAIT_MS);
       function finish() {
         if (finished) return;
         finished = true;
         deps.clock.clearTimeout(timer);
         for (const off of offs) off();
-        resolve();
+        resolve(aborted);
       }
+      offs.push(view.on('load-failed', (e) => {
+        if (e.isMainFrame && e.code === LOAD_ABORTED) aborted = e.url;
+      }));
       offs.push(view.on('loading-stopped', finish));
       offs.push(view.on('navigated-in-page', (e) => e.isMainFrame && finish()));
       try {
@@ -586,14 +624,18 @@ export function createTabs(deps: TabsDeps): Tabs {
       return;
     }
     if (!wasPending && at !== null && Number.isInteger(at) && at >= 0 && at < native.urls.length && native.urls[at] === route.url) {
-      await goToEntry(view, at);
+      const aborted = await goToEntry(view, at);
+      if (aborted !== null && tab.pendingRoute && aborted === tab.pendingRoute.url) abandoned(tab, token, () => tab.routes.move(-delta));
       return;
     }
     try {
       await view.load(route.url);
     } catch (failure) {
-      if (tab.navToken === token && tab.kind === 'web' && inStrip(tab) && !quietFailure(failureCode(failure))) {
+      const code = failureCode(failure);
+      if (tab.navToken === token && tab.kind === 'web' && inStrip(tab) && !quietFailure(code)) {
         errorPage(tab, UNREACHABLE, route.url);
+      } else if (code === LOAD_ABORTED) {
+        abandoned(tab, token, () => tab.routes.move(-delta));
       }
     }
   }

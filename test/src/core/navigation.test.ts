@@ -312,6 +312,93 @@ describe('loads that fail or move on', () => {
     sim.dispose();
   });
 
+  it('goes back to the page still shown when a pending load is stopped, and follows it again', async () => {
+    const { tabs, serve, summary, page, sim } = tabsOnSim();
+    serve('slow.example.org', () => ({ ...html('Langsam'), delayMs: 3000 }));
+    const tab = tabs.newTab();
+    await tabs.navigate('example.org/a');
+    await tabs.navigate('example.org/b');
+    const loading = tabs.navigate('slow.example.org');
+    await sim.clock.advance(1000);
+    // The stop action stops the active tab's view.
+    tabs.active()!.view!.stop();
+    await loading;
+    assert.equal(tab.view!.url(), 'https://example.org/b');
+    const shown = () => [summary()!.kind, summary()!.url, summary()!.title, summary()!.loading, tab.pendingRoute];
+    assert.deepEqual(shown(), ['web', 'https://example.org/b', 'Seite example.org/b', false, false]);
+    assert.deepEqual(tab.routes.routes().map((r) => r.url), ['velmarin://home', 'https://example.org/a', 'https://example.org/b']);
+    assert.deepEqual([tab.routes.index, summary()!.canForward], [2, false]);
+    // A link in the page still shown is recorded.
+    page(tab).willNavigate('https://example.org/c');
+    await page(tab).settled();
+    assert.deepEqual(shown(), ['web', 'https://example.org/c', 'Seite example.org/c', false, false]);
+    assert.deepEqual(tab.routes.routes().map((r) => r.url), ['velmarin://home', 'https://example.org/a', 'https://example.org/b', 'https://example.org/c']);
+    await sim.clock.advance(5000);
+    assert.equal(tab.url, 'https://example.org/c', 'the stopped load comes back with nothing');
+    await tabs.traverse(-1);
+    await page(tab).settled();
+    assert.deepEqual([tab.view!.url(), summary()!.url, summary()!.title], ['https://example.org/b', 'https://example.org/b', 'Seite example.org/b']);
+    await tabs.traverse(-1);
+    await page(tab).settled();
+    assert.equal(tab.view!.url(), 'https://example.org/a');
+    await tabs.traverse(1);
+    await tabs.traverse(1);
+    await page(tab).settled();
+    assert.deepEqual([tab.view!.url(), summary()!.url, summary()!.canForward, tab.pendingRoute], ['https://example.org/c', 'https://example.org/c', false, false]);
+    sim.dispose();
+  });
+
+  it('goes back to the page still shown when back through the view history is stopped', async () => {
+    const { tabs, serve, summary, page, sim } = tabsOnSim();
+    serve('slow.example.org', () => ({ ...html('Langsam'), delayMs: 3000 }));
+    const tab = tabs.newTab();
+    const first = tabs.navigate('slow.example.org');
+    await sim.clock.advance(3000);
+    await first;
+    await tabs.navigate('example.org/b');
+    const back = tabs.traverse(-1);
+    await sim.clock.advance(1000);
+    assert.equal(tab.url, 'https://slow.example.org/');
+    tab.view!.stop();
+    await back;
+    assert.equal(tab.view!.url(), 'https://example.org/b');
+    assert.deepEqual([summary()!.url, summary()!.title, summary()!.loading, tab.pendingRoute], ['https://example.org/b', 'Seite example.org/b', false, false]);
+    assert.deepEqual([tab.routes.index, summary()!.canBack, summary()!.canForward], [2, true, false]);
+    page(tab).navigatedInPage('https://example.org/b#teil');
+    assert.deepEqual([tab.url, tab.routes.length], ['https://example.org/b#teil', 4]);
+    sim.dispose();
+  });
+
+  it('goes back to the local page when the first load of a tab is stopped', async () => {
+    const { tabs, serve, summary, sim } = tabsOnSim();
+    serve('slow.example.org', () => ({ ...html('Langsam'), delayMs: 3000 }));
+    const tab = tabs.newTab('notes');
+    const loading = tabs.navigate('slow.example.org');
+    await sim.clock.advance(0);
+    tab.view!.stop();
+    await loading;
+    assert.deepEqual([summary()!.kind, summary()!.page, summary()!.url, summary()!.loading, tab.pendingRoute], ['local', 'notes', 'velmarin://notes', false, false]);
+    assert.deepEqual(tab.routes.routes().map((r) => r.url), ['velmarin://notes']);
+    assert.equal(tab.view!.isDestroyed(), false);
+    sim.dispose();
+  });
+
+  it('goes back to the local page shown before, even when its hidden view still holds a web page', async () => {
+    const { tabs, serve, summary, sim } = tabsOnSim();
+    serve('slow.example.org', () => ({ ...html('Langsam'), delayMs: 3000 }));
+    const tab = tabs.newTab();
+    await tabs.navigate('example.org/a');
+    tabs.local('notes', {}, tab);
+    const loading = tabs.navigate('slow.example.org');
+    await sim.clock.advance(1000);
+    tab.view!.stop();
+    await loading;
+    assert.equal(tab.view!.url(), 'https://example.org/a');
+    assert.deepEqual([summary()!.kind, summary()!.page, summary()!.url, tab.pendingRoute], ['local', 'notes', 'velmarin://notes', false]);
+    assert.deepEqual(tab.routes.routes().map((r) => r.url), ['velmarin://home', 'https://example.org/a', 'velmarin://notes']);
+    sim.dispose();
+  });
+
   it('takes no title and no commit of a page that is not the pending one', async () => {
     const { tabs, serve, page, sim } = tabsOnSim();
     serve('slow.example.org', () => ({ ...html('Langsam'), delayMs: 1000 }));
