@@ -2,6 +2,13 @@
 // isolated) and applied again after every main-frame commit, because a factor set before a
 // document commits is otherwise lost. Window requests are always refused and passed on as
 // 'window-open'.
+//
+// A main-frame navigation that ends without committing anything (stopped, overtaken by another
+// one, its redirect refused, the view closed) gets no 'did-fail-load' from the engine, and the
+// loadURL waiting for it rejects with the generic ERR_FAILED (−2) when loading stops. The port
+// calls that an abort: the view keeps tracking the main frame's pending navigation, reports
+// 'load-failed' with −3 for one that ends that way, and a load rejected with −2 without any
+// main-frame failure report rejects with −3.
 import type {
   ContextMenuParams as EngineContextMenuParams,
   Event,
@@ -10,19 +17,29 @@ import type {
   RenderProcessGoneDetails,
   Result,
   WebContents,
+  WebContentsDidRedirectNavigationEventParams,
+  WebContentsDidStartNavigationEventParams,
   WebContentsView,
   WebContentsWillFrameNavigateEventParams,
   WebContentsWillRedirectEventParams,
 } from 'electron';
-import type { PdfOptions, PrintResult, Unsubscribe, ViewRole, WebView, WebViewEvents } from '../types.js';
+import { LOAD_ABORTED, type PdfOptions, type PrintResult, type Unsubscribe, type ViewRole, type WebView, type WebViewEvents } from '../types.js';
 import { toLoadError } from './load-error.js';
 import type { ViewRegistry } from './view-registry.js';
 
 /** The isolated world of the core's own one-off scripts (999 is the preload world). */
 const SCRIPT_WORLD = 1001;
 
+/** The engine's generic failure, which loadURL also gives when loading stops uncommitted. */
+const ERR_FAILED = -2;
+
 type Listener<K extends keyof WebViewEvents> = (ev: WebViewEvents[K]) => void;
-type Binder = { [K in keyof WebViewEvents]: (wc: WebContents, fn: Listener<K>, windowOpen: Set<Listener<'window-open'>>) => Unsubscribe };
+/** Port events the adapter raises itself rather than the engine. */
+interface OwnEvents {
+  windowOpen: Set<Listener<'window-open'>>;
+  aborted: Set<Listener<'load-failed'>>;
+}
+type Binder = { [K in keyof WebViewEvents]: (wc: WebContents, fn: Listener<K>, own: OwnEvents) => Unsubscribe };
 
 const none = Object.freeze({}) as Record<string, never>;
 
@@ -75,10 +92,14 @@ const binders: Binder = {
     wc.on('page-title-updated', l);
     return () => void wc.off('page-title-updated', l);
   },
-  'load-failed': (wc, fn) => {
+  'load-failed': (wc, fn, own) => {
     const l = (_e: Event, code: number, _description: string, url: string, isMainFrame: boolean) => fn({ code, url, isMainFrame });
     wc.on('did-fail-load', l);
-    return () => void wc.off('did-fail-load', l);
+    own.aborted.add(fn);
+    return () => {
+      wc.off('did-fail-load', l);
+      own.aborted.delete(fn);
+    };
   },
   gone: (wc, fn) => {
     const l = (_e: Event, details: RenderProcessGoneDetails) => fn({ reason: details.reason });
@@ -118,9 +139,9 @@ const binders: Binder = {
     wc.on('zoom-changed', l);
     return () => void wc.off('zoom-changed', l);
   },
-  'window-open': (_wc, fn, windowOpen) => {
-    windowOpen.add(fn);
-    return () => void windowOpen.delete(fn);
+  'window-open': (_wc, fn, own) => {
+    own.windowOpen.add(fn);
+    return () => void own.windowOpen.delete(fn);
   },
 };
 
@@ -136,16 +157,62 @@ function pdfOptions(o: PdfOptions): PrintToPDFOptions {
   };
 }
 
+/** Follows the main frame's navigations and reports the ones that end without committing. */
+function trackAborts(wc: WebContents, aborted: Set<Listener<'load-failed'>>): { mainFailures(): number } {
+  let pending: { url: string; asked: Event<WebContentsWillFrameNavigateEventParams> | null } | null = null;
+  let mainFailures = 0;
+  const end = () => {
+    const ended = pending;
+    pending = null;
+    // A navigation a listener refused before it began (will-navigate) is no load of its own.
+    if (!ended || ended.asked?.defaultPrevented === true) return;
+    for (const fn of [...aborted]) {
+      try {
+        fn({ code: LOAD_ABORTED, url: ended.url, isMainFrame: true });
+      } catch (error) {
+        console.error('load-failed nicht verarbeitet:', error);
+      }
+    }
+  };
+  // Registered before any listener of the core, so the abort is told before 'loading-stopped'.
+  wc.on('did-start-navigation', (e: Event<WebContentsDidStartNavigationEventParams>) => {
+    if (!e.isMainFrame || e.isSameDocument) return;
+    end();
+    pending = { url: e.url, asked: null };
+  });
+  wc.on('will-frame-navigate', (e: Event<WebContentsWillFrameNavigateEventParams>) => {
+    if (e.isMainFrame && pending && pending.url === e.url) pending.asked = e;
+  });
+  wc.on('did-redirect-navigation', (e: Event<WebContentsDidRedirectNavigationEventParams>) => {
+    if (e.isMainFrame && !e.isSameDocument && pending) pending.url = e.url;
+  });
+  wc.on('did-navigate', () => {
+    pending = null;
+  });
+  wc.on('did-fail-load', (_e: Event, _code: number, _description: string, url: string, isMainFrame: boolean) => {
+    if (!isMainFrame) return;
+    mainFailures++;
+    // The engine told this one itself (an error page committed under its address).
+    if (pending && pending.url === url) pending = null;
+  });
+  wc.on('did-stop-loading', end);
+  wc.once('destroyed', () => {
+    pending = null;
+  });
+  return { mainFailures: () => mainFailures };
+}
+
 export function createWebView(native: WebContentsView, role: ViewRole | 'chrome', registry: ViewRegistry): WebView {
   const wc = native.webContents;
   const id = wc.id;
-  const windowOpen = new Set<Listener<'window-open'>>();
+  const own: OwnEvents = { windowOpen: new Set(), aborted: new Set() };
   let zoom = 1;
   const alive = () => !wc.isDestroyed();
 
   // The same refusal as the one every web contents gets at creation, whichever is installed last.
   wc.setWindowOpenHandler((details) => registry.refuseWindow(id, details.url));
   wc.setZoomMode('isolated');
+  const navigation = trackAborts(wc, own.aborted);
   wc.on('did-navigate', () => {
     if (alive()) wc.setZoomFactor(zoom);
   });
@@ -156,10 +223,14 @@ export function createWebView(native: WebContentsView, role: ViewRole | 'chrome'
     role,
     load(url) {
       if (!alive()) return Promise.reject(toLoadError({ message: 'Die Ansicht ist geschlossen.' }));
+      const failuresBefore = navigation.mainFailures();
       return wc.loadURL(url).then(
         () => undefined,
         (reason: unknown) => {
-          throw toLoadError(reason);
+          const error = toLoadError(reason);
+          // Loading stopped with nothing committed and nothing failed: the load was aborted.
+          if (error.code === ERR_FAILED && navigation.mainFailures() === failuresBefore) error.code = LOAD_ABORTED;
+          throw error;
         },
       );
     },
@@ -249,8 +320,8 @@ export function createWebView(native: WebContentsView, role: ViewRole | 'chrome'
     },
     isDestroyed: () => wc.isDestroyed(),
     on(e, fn) {
-      const bind = binders[e] as (wc: WebContents, fn: unknown, windowOpen: Set<Listener<'window-open'>>) => Unsubscribe;
-      return bind(wc, fn, windowOpen);
+      const bind = binders[e] as (wc: WebContents, fn: unknown, own: OwnEvents) => Unsubscribe;
+      return bind(wc, fn, own);
     },
   };
   registry.add({
@@ -258,7 +329,7 @@ export function createWebView(native: WebContentsView, role: ViewRole | 'chrome'
     native,
     parent: null,
     windowOpened(url) {
-      for (const fn of [...windowOpen]) fn({ url });
+      for (const fn of [...own.windowOpen]) fn({ url });
     },
   });
   return view;
