@@ -32,6 +32,8 @@ interface Stub {
   snapshot: Snapshot;
   calls: ActionCall[];
   answers: Record<string, Envelope>;
+  /** Actions whose answers wait until the test lets them go. */
+  held: Record<string, Array<() => void>>;
   state: Array<(s: Snapshot) => void>;
   command: Array<(e: CommandEvent) => void>;
 }
@@ -46,6 +48,10 @@ export interface StubShell {
   /** How the core answers an action from now on (by default `ok` true without a value). */
   answer(action: string, envelope: Envelope): Promise<void>;
   calls(action?: string): Promise<ActionCall[]>;
+  /** Holds back the answers to the action from now on, until release. */
+  hold(action: string): Promise<void>;
+  /** Lets the held answers to the action go (each as answer says), and answers at once again. */
+  release(action: string): Promise<void>;
   /** Waits until the page has asked for the action (count times in all) and answers the last. */
   waitForCall(action: string, count?: number): Promise<ActionCall>;
   close(): Promise<void>;
@@ -64,13 +70,15 @@ export async function openStubShell(
   });
   page.on('pageerror', (e) => problems.push(e.message));
   await page.addInitScript((initial: Snapshot) => {
-    const stub: Stub = { snapshot: initial, calls: [], answers: {}, state: [], command: [] };
+    const stub: Stub = { snapshot: initial, calls: [], answers: {}, held: {}, state: [], command: [] };
     Object.defineProperty(window, '__stub', { value: stub });
     Object.defineProperty(window, 'velmarin', {
       value: Object.freeze({
         invoke(action: string, payload?: Record<string, unknown>) {
           stub.calls.push({ action, payload: payload ?? {} });
           if (action === 'state') return Promise.resolve({ ok: true, value: stub.snapshot });
+          const waiting = stub.held[action];
+          if (waiting) return new Promise((resolve) => waiting.push(() => resolve(stub.answers[action] ?? { ok: true })));
           return Promise.resolve(stub.answers[action] ?? { ok: true });
         },
         onState(handler: (s: Snapshot) => void) {
@@ -111,6 +119,19 @@ export async function openStubShell(
       await page.evaluate(([name, value]) => {
         (window as unknown as StubWindow).__stub.answers[name as string] = value as Envelope;
       }, [action, envelope] as const);
+    },
+    async hold(action) {
+      await page.evaluate((name) => {
+        (window as unknown as StubWindow).__stub.held[name] = [];
+      }, action);
+    },
+    async release(action) {
+      await page.evaluate((name) => {
+        const stub = (window as unknown as StubWindow).__stub;
+        const waiting = stub.held[name] ?? [];
+        delete stub.held[name];
+        for (const go of waiting) go();
+      }, action);
     },
     calls,
     async waitForCall(action, count = 1) {

@@ -26,6 +26,8 @@ export interface ControlDeps {
   editor: Editor;
   find: FindControls;
   render(force?: boolean): void;
+  /** Sets the content zoom of local pages (Control and the wheel) back to 100 %. */
+  resetContentZoom(): void;
   /** The context of the drawn local page, for the controls that pages add. */
   pageContext(): PageContext | null;
 }
@@ -82,7 +84,15 @@ const CONTROLS: ReadonlyMap<string, Handler> = new Map<string, Handler>([
     },
   ],
   ['theme', (d) => d.call(ACTIONS.settings, { theme: nextTheme(d.snapshot()?.settings.theme) })],
-  ['zoom-reset', (d) => d.call(ACTIONS.zoom, { reset: true })],
+  [
+    'zoom-reset',
+    (d) => {
+      // On a local page the zoom the user sees is the content's own.
+      const s = d.snapshot();
+      if (s && activeTab(s)?.kind === 'local') d.resetContentZoom();
+      return d.call(ACTIONS.zoom, { reset: true });
+    },
+  ],
   ['browser-menu', (d) => d.call(ACTIONS.browserMenu)],
   ['account', (d) => d.call(ACTIONS.openAccount)],
   // local pages

@@ -75,6 +75,9 @@ export interface Editor {
 
 export function createEditor(d: EditorDeps): Editor {
   let current: { collection: Collection; id: string } | null = null;
+  // Counts the openings: a save that answers after the dialog was closed or opened again (even for
+  // another new record of the same kind) leaves the dialog as it is.
+  let opening = 0;
   const { dialog } = d;
 
   const close = () => {
@@ -105,6 +108,7 @@ export function createEditor(d: EditorDeps): Editor {
     const form = e.target;
     if (!(form instanceof HTMLFormElement) || !current) return;
     const { collection, id } = current;
+    const openedAs = opening;
     const item: Fields = {};
     for (const [name, value] of new FormData(form)) item[name] = typeof value === 'string' ? value : '';
     const payload: Fields = { collection, item };
@@ -114,7 +118,7 @@ export function createEditor(d: EditorDeps): Editor {
     d.call(ACTIONS.saveRecord, payload).then(
       () => {
         if (button) button.disabled = false;
-        if (current && current.collection === collection && current.id === id) close();
+        if (current && openedAs === opening) close();
         d.toast('Gespeichert.');
       },
       (failure) => {
@@ -130,6 +134,7 @@ export function createEditor(d: EditorDeps): Editor {
       if (!s || !isCollection(collection)) return;
       const record = id ? recordOf(s, collection, id) : null;
       const existing = record !== null;
+      opening++;
       current = { collection, id: existing ? id : '' };
       const noun = NOUNS.get(collection) ?? '';
       setMarkup(

@@ -1,6 +1,7 @@
 // Unsaved form input across redraws: a form is marked changed at every input or change inside it;
-// before the same page is drawn again the changed forms' values, check marks, the focused field
-// with its selection and the content's scroll position are taken, and put back after drawing.
+// before the same page is drawn again the changed forms' values and check marks, the focused field
+// (in any form) with its selection and the content's scroll position are taken, and put back after
+// drawing.
 
 export const CHANGED = 'changed';
 
@@ -73,10 +74,12 @@ export function captureInput(root: HTMLElement): SavedInput {
   let focus: SavedFocus | null = null;
   const active = root.ownerDocument.activeElement;
   for (const [form, key] of keys) {
-    if (form.dataset[CHANGED] !== 'true') continue;
+    // The focused field keeps its focus in any form; values are kept only where the user changed
+    // something.
+    const changed = form.dataset[CHANGED] === 'true';
     const fields: SavedField[] = [];
     for (const { field, name, index } of namedFields(form)) {
-      fields.push({ name, index, value: field.value, checked: field instanceof HTMLInputElement ? field.checked : false });
+      if (changed) fields.push({ name, index, value: field.value, checked: field instanceof HTMLInputElement ? field.checked : false });
       if (field === active) {
         const selectable = field instanceof HTMLTextAreaElement || (field instanceof HTMLInputElement && field.selectionStart !== null);
         focus = {
@@ -89,7 +92,7 @@ export function captureInput(root: HTMLElement): SavedInput {
         };
       }
     }
-    forms.push({ key, fields });
+    if (changed) forms.push({ key, fields });
   }
   return { forms, focus, scrollTop: root.scrollTop, scrollLeft: root.scrollLeft };
 }

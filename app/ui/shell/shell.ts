@@ -15,6 +15,7 @@ import type { LocalPage, PageContext } from '../pages/types.js';
 import { installControls, type ControlDeps, type FindControls } from './controls.js';
 import { createEditor } from './editor.js';
 import { findBarSkeleton, findCount } from './find-bar.js';
+import { focusedControl, keepingFocus, refocusControl } from './focus.js';
 import { captureInput, restoreInput, watchChanges } from './forms.js';
 import { pageKey, signature, viewContext } from './render.js';
 import { installShortcuts } from './shortcuts.js';
@@ -90,13 +91,13 @@ export function startShell(d: ShellDeps): void {
     const stripSig = tabStripSignature(s);
     if (stripSig !== drawn.strip) {
       drawn.strip = stripSig;
-      setMarkup(strip, tabStripMarkup(s));
+      keepingFocus(strip, () => setMarkup(strip, tabStripMarkup(s)));
     }
     updateToolbar(toolbar, s, language);
     const sideSig = sidebarSignature(s, c);
     if (sideSig !== drawn.sidebar) {
       drawn.sidebar = sideSig;
-      setMarkup(sidebar, sidebarMarkup(s, c));
+      keepingFocus(sidebar, () => setMarkup(sidebar, sidebarMarkup(s, c)));
     }
     drawStatus(s);
     applyChrome();
@@ -108,7 +109,7 @@ export function startShell(d: ShellDeps): void {
     const markup = statusBarMarkup(s, now, view.prayerNow);
     if (markup.html !== drawn.status) {
       drawn.status = markup.html;
-      setMarkup(statusBar, markup);
+      keepingFocus(statusBar, () => setMarkup(statusBar, markup));
     }
   };
 
@@ -163,6 +164,7 @@ export function startShell(d: ShellDeps): void {
     // 5, 6. The same page again keeps the user's unsaved input.
     const samePage = key === view.pageKey && drawnPage !== null && drawnPage === route;
     const saved = samePage ? captureInput(content) : null;
+    const focused = samePage ? focusedControl(content) : null;
 
     // 7.
     if (!samePage) {
@@ -193,6 +195,7 @@ export function startShell(d: ShellDeps): void {
     setMarkup(page, html`${s.storageError ? storageWarning(s.storageError) : EMPTY}${route.draw ? route.draw(ctx) : EMPTY}`);
     if (saved) restoreInput(content, saved);
     else content.scrollTop = 0;
+    refocusControl(content, focused);
     route.mount?.(ctx, page);
   };
 
@@ -224,6 +227,10 @@ export function startShell(d: ShellDeps): void {
     editor,
     find,
     render,
+    resetContentZoom: () => {
+      page.style.zoom = '';
+      view.contentZoom = 1;
+    },
     pageContext: () => {
       const s = view.snapshot;
       const tab = s ? activeTab(s) : null;
@@ -316,7 +323,7 @@ export function startShell(d: ShellDeps): void {
           drawn.status = '';
           const markup = statusBarMarkup(view.snapshot, clockTime(d.now()), view.prayerNow);
           drawn.status = markup.html;
-          setMarkup(statusBar, markup);
+          keepingFocus(statusBar, () => setMarkup(statusBar, markup));
         }
         return;
       }

@@ -120,7 +120,12 @@ export function installSidebarHover(sidebar: HTMLElement, deps: SidebarDeps): vo
   });
   sidebar.addEventListener('focusout', (e) => {
     if (sidebar.contains(e.relatedTarget as Node | null)) return;
-    cancel();
-    if (deps.compact()) deps.hover(false);
+    // A redraw of the sidebar takes the focused entry out and gives the focus back to it in the
+    // same task: only a focus that is still outside afterwards has left.
+    queueMicrotask(() => {
+      if (sidebar.contains(sidebar.ownerDocument.activeElement)) return;
+      cancel();
+      if (deps.compact()) deps.hover(false);
+    });
   });
 }

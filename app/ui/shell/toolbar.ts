@@ -73,6 +73,14 @@ export function zoomText(zoom: unknown): string {
   return `${Math.round(factor * 100)}%`;
 }
 
+/** The avatar's letter: the account name's first character in capitals when signed in (a whole
+ *  character, also beyond the basic plane), else the product name's initial. */
+export function avatarInitial(account: { authenticated?: unknown; name?: unknown }): string {
+  if (account.authenticated !== true || typeof account.name !== 'string') return 'V';
+  const first = Array.from(account.name.trim())[0];
+  return first ? first.toLocaleUpperCase() : 'V';
+}
+
 export function updateToolbar(root: HTMLElement, s: Snapshot, language: string): void {
   const tab = activeTab(s);
   const web = tab?.kind === 'web';
@@ -122,7 +130,7 @@ export function updateToolbar(root: HTMLElement, s: Snapshot, language: string):
   if (zoom && zoom.textContent !== zoomLabel) zoom.textContent = zoomLabel;
 
   const avatar = q('[data-control="account"]');
-  const initial = s.account.authenticated && s.account.name ? s.account.name.trim().charAt(0).toLocaleUpperCase() || 'V' : 'V';
+  const initial = avatarInitial(s.account);
   if (avatar && avatar.textContent !== initial) avatar.textContent = initial;
   avatar?.classList.toggle('signed-in', s.account.authenticated === true);
 }

@@ -92,6 +92,26 @@ it('keeps what the user typed, the caret and the scroll position, and only in ch
   await page.close();
 });
 
+it('keeps the focus and the caret in a form the user has not changed yet', async () => {
+  const page = await browser.newPage();
+  await page.goto(server.url('/index.html'));
+  await page.evaluate(() => {
+    (window as unknown as FormsWindow).forms.watchChanges(document.getElementById('content') as HTMLElement);
+    const field = document.querySelector('[name="language"]') as HTMLInputElement;
+    field.focus();
+    field.setSelectionRange(1, 2);
+  });
+  await redraw(page, FORMS(false).replace('value="de"', 'value="en"'));
+  const after = await page.evaluate(() => {
+    const field = document.activeElement as HTMLInputElement;
+    return { name: field.name, value: field.value, start: field.selectionStart, end: field.selectionEnd };
+  });
+  // The fresh drawing's value stands: nothing was typed.
+  assert.deepEqual(after, { name: 'language', value: 'en', start: 1, end: 2 });
+  assert.equal(await page.getAttribute('form[data-form="basic-settings"]', 'data-changed'), null);
+  await page.close();
+});
+
 it('collects a form: check boxes as true or false, repeated names as lists', async () => {
   const page = await browser.newPage();
   await page.goto(server.url('/index.html'));

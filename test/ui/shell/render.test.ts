@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { pageKey, signature, viewContext } from '../../../app/ui/shell/render.js';
-import { nextTheme, zoomText } from '../../../app/ui/shell/toolbar.js';
+import { avatarInitial, nextTheme, zoomText } from '../../../app/ui/shell/toolbar.js';
 import { wheelZoom } from '../../../app/ui/shell/shortcuts.js';
 import { snapshot, tab } from '../fixtures.js';
 
@@ -41,6 +41,19 @@ describe('toolbar values', () => {
   it('cycles the theme and shows the zoom as a whole percentage', () => {
     assert.deepEqual(['system', 'light', 'dark', undefined].map(nextTheme), ['light', 'dark', 'system', 'light']);
     assert.deepEqual([1, 1.25, 0.5, 2.449, NaN, 0].map(zoomText), ['100%', '125%', '50%', '245%', '100%', '100%']);
+  });
+
+  it('shows the signed-in account\'s first character in capitals on the avatar, else the product\'s initial', () => {
+    const cases: Array<[authenticated: unknown, name: unknown, initial: string]> = [
+      [true, 'maria', 'M'],
+      [true, '  élise', 'É'],
+      [true, '𝔐aria', '𝔐'],
+      [true, '   ', 'V'],
+      [false, 'maria', 'V'],
+      ['true', 'maria', 'V'],
+      [true, null, 'V'],
+    ];
+    for (const [authenticated, name, initial] of cases) assert.equal(avatarInitial({ authenticated, name }), initial, String(name));
   });
 
   it('zooms the content with the wheel within 0.5 and 3', () => {

@@ -276,6 +276,62 @@ describe('status bar and command events', () => {
   });
 });
 
+describe('redraws', () => {
+  const focused = (shell: StubShell) =>
+    shell.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el && el !== document.body ? `${el.dataset.control ?? el.tagName}:${el.dataset.id ?? el.dataset.page ?? ''}` : 'body';
+    });
+
+  it('give the focus back to the control that had it in every region drawn again', async () => {
+    const tabs = (title: string, loading: boolean) => [tab({ id: '1', page: 'blocked', blocked: 'http://a.example/' }), tab({ id: '2', kind: 'web', title, loading })];
+    const shell = await open({ snapshot: snapshot({ tabs: tabs('Alt', false), activeId: '1' }) });
+    const { page } = shell;
+    const cases: Array<[selector: string, expected: string, next: ReturnType<typeof snapshot>]> = [
+      // A tab's title and loading change while the keyboard is on another tab.
+      ['.tab[data-tab="2"] .tab-close', 'close-tab:2', snapshot({ tabs: tabs('Neu', true), activeId: '1' })],
+      // The blocked page is drawn again under a focused button.
+      ['.block-actions [data-control="page"]', 'page:home', snapshot({ tabs: tabs('Neu', true), activeId: '1', notes: [{ id: 'n' }] })],
+      // The status bar changes its prayer text.
+      ['.prayer-button', 'page:vodevi', snapshot({ tabs: tabs('Neu', true), activeId: '1', notes: [{ id: 'n' }] }, { reminders: true })],
+      // The sidebar is drawn again for the dark brand picture.
+      ['.nav-entry:has-text("Kalender")', 'page:calendar', snapshot({ tabs: tabs('Neu', true), activeId: '1', dark: true, notes: [{ id: 'n' }] }, { reminders: true })],
+    ];
+    for (const [selector, expected, next] of cases) {
+      await page.focus(selector);
+      await shell.push(next);
+      assert.equal(await focused(shell), expected, selector);
+    }
+  });
+
+  it('keep the hover-expanded sidebar open when a click in it changes the page', async () => {
+    const at = (page: string) => snapshot({ sidebarCompact: true, sidebarHover: true, tabs: [tab({ id: '1', page })], activeId: '1' });
+    const shell = await open({ width: 1000, snapshot: at('blocked') });
+    const { page } = shell;
+    await page.click('.nav-entry:has-text("Kalender")');
+    assert.deepEqual((await shell.waitForCall('openPage')).payload, { page: 'calendar' });
+    await shell.push(at('calendar'));
+    assert.deepEqual(await shell.calls('expandSidebar'), [], 'the pointer is still over the sidebar');
+    assert.equal(await focused(shell), 'page:calendar');
+    // Leaving it by the keyboard still collapses it at once.
+    await page.focus('.address-field');
+    assert.deepEqual((await shell.waitForCall('expandSidebar')).payload, { open: false });
+  });
+
+  it('let the zoom button reset the zoom of a local page\'s content', async () => {
+    const shell = await open({ snapshot: snapshot({ tabs: [tab({ id: '1', page: 'blocked' })], activeId: '1' }) });
+    const { page } = shell;
+    await page.hover('.block-card');
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => (document.getElementById('page') as HTMLElement).style.zoom !== '');
+    await page.click('[data-control="zoom-reset"]');
+    assert.deepEqual((await shell.waitForCall('zoom')).payload, { reset: true });
+    assert.equal(await page.evaluate(() => (document.getElementById('page') as HTMLElement).style.zoom), '');
+  });
+});
+
 describe('record editor', () => {
   // The workspace pages carry these controls; a button of the test stands in for them.
   const addControl = (shell: StubShell, attributes: Record<string, string>) =>
@@ -309,6 +365,23 @@ describe('record editor', () => {
     assert.deepEqual((await shell.waitForCall('saveRecord', 2)).payload, { collection: 'notes', item: { title: 'Fastenvorsatz', body: 'Jeden Tag <ein> Gesätz' } });
     await page.waitForSelector('#editor', { state: 'hidden' });
     assert.equal(await page.textContent('#toast'), 'Gespeichert.');
+  });
+
+  it('leaves a dialog opened again alone when an earlier save answers late', async () => {
+    const shell = await open();
+    const { page } = shell;
+    await addControl(shell, { 'data-control': 'add-note' });
+    await page.fill('#editor input[name="title"]', 'Erste');
+    await shell.hold('saveRecord');
+    await page.click('#editor button[type="submit"]');
+    await shell.waitForCall('saveRecord');
+    await page.click('#editor [data-editor="cancel"]');
+    await addControl(shell, { 'data-control': 'add-note' });
+    await page.fill('#editor input[name="title"]', 'Zweite, noch nicht gespeichert');
+    await shell.release('saveRecord');
+    await page.waitForSelector('#toast.shown');
+    assert.equal(await page.isVisible('#editor'), true);
+    assert.equal(await page.inputValue('#editor input[name="title"]'), 'Zweite, noch nicht gespeichert');
   });
 
   it('edits an existing event and removes it', async () => {

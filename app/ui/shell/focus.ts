@@ -1,0 +1,42 @@
+// The focus across redraws: a region drawn again from the snapshot gives the focus back to the
+// control that had it (the same control kind and parameters), so that the user keeps the place
+// the keyboard or a click left them at.
+
+/** A control by its data-… attributes: the same kind with the same parameters is the same
+ *  control in a fresh drawing. Null for an element that is no control. */
+function controlKey(el: Element): string | null {
+  if (!el.hasAttribute('data-control')) return null;
+  const pairs = Array.from(el.attributes)
+    .filter((a) => a.name.startsWith('data-'))
+    .map((a) => `${a.name}=${a.value}`)
+    .sort();
+  return JSON.stringify(pairs);
+}
+
+/** The key of the focused control inside root; null if the focus is elsewhere. */
+export function focusedControl(root: HTMLElement): string | null {
+  const active = root.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || active === root || !root.contains(active)) return null;
+  const control = active.closest('[data-control]');
+  return control && root.contains(control) ? controlKey(control) : null;
+}
+
+/** Focuses the control with that key inside root, unless the focus is already inside it. */
+export function refocusControl(root: HTMLElement, key: string | null): void {
+  if (key === null) return;
+  const active = root.ownerDocument.activeElement;
+  if (active instanceof HTMLElement && active !== root && root.contains(active)) return;
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-control]'))) {
+    if (controlKey(el) === key) {
+      el.focus({ preventScroll: true });
+      return;
+    }
+  }
+}
+
+/** Runs draw (which replaces what root holds) and gives the focus back to its control. */
+export function keepingFocus(root: HTMLElement, draw: () => void): void {
+  const key = focusedControl(root);
+  draw();
+  refocusControl(root, key);
+}
