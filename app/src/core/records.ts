@@ -12,6 +12,7 @@ import { cleanItem, type Bookmark, type Collection, type EditableRecord, type Wo
 import type { Operation } from './actions.js';
 import type { Confirm } from './confirm.js';
 import { field, idField, record, textField } from './payload.js';
+import { ACTIONS } from '../../ui/shared/actions.js';
 
 export const BAD_COLLECTION = 'Ungültiger Bereich.';
 export const TOO_MANY_RECORDS = 'Zu viele lokale Einträge.';
@@ -36,15 +37,15 @@ const HOST_INPUT_LIMIT = 300;
 export const COLLECTIONS: ReadonlySet<string> = new Set<Collection>(['events', 'contacts', 'notes']);
 
 export const RECORD_ACTIONS = Object.freeze({
-  saveRecord: 'saveRecord',
-  removeRecord: 'removeRecord',
-  toggleBookmark: 'toggleBookmark',
-  removeBookmark: 'removeBookmark',
-  clearHistory: 'clearHistory',
-  removeHistoryEntry: 'removeHistoryEntry',
-  addException: 'addException',
-  removeException: 'removeException',
-  clearUsage: 'clearUsage',
+  saveRecord: ACTIONS.saveRecord,
+  removeRecord: ACTIONS.removeRecord,
+  toggleBookmark: ACTIONS.toggleBookmark,
+  removeBookmark: ACTIONS.removeBookmark,
+  clearHistory: ACTIONS.clearHistory,
+  removeHistoryEntry: ACTIONS.removeHistoryEntry,
+  addException: ACTIONS.addException,
+  removeException: ACTIONS.removeException,
+  clearUsage: ACTIONS.clearUsage,
 } as const);
 
 /** What a bookmark needs to know of the active tab. */
