@@ -39,7 +39,7 @@ function tabMarkup(tab: TabSummary, active: boolean, origins: Set<string>): Mark
   return html`<div class="${classes}" role="presentation" draggable="true" data-tab="${tab.id}">
   <button type="button" class="tab-main" role="tab" aria-selected="${active ? 'true' : 'false'}"${controlAttributes('select-tab', { id: tab.id })}>
     <span class="tab-icon">${seal ? html`<img src="${SEAL}" alt="" width="16" height="16" draggable="false">` : icon('shield')}</span>
-    ${tab.pinned ? EMPTY : html`<span class="tab-title" data-user title="${tab.title}">${tab.title}</span>`}
+    ${tab.pinned ? html`<span class="visually-hidden" data-user>${tab.title}</span>` : html`<span class="tab-title" data-user title="${tab.title}">${tab.title}</span>`}
   </button>
   ${
     tab.pinned

@@ -43,8 +43,9 @@ describe('tab bar', () => {
     // A web page's title is text, never markup.
     assert.equal(await page.locator('.tab[data-tab="3"] .tab-title').textContent(), '<b>Fremder</b> Titel & "mehr"');
     assert.equal(await page.locator('.tab[data-tab="3"] b').count(), 0);
-    // The pinned tab is narrow and has no close button.
+    // The pinned tab is narrow and has no close button, but keeps its name for assistive technology.
     assert.equal(await page.locator('.tab[data-tab="1"] .tab-close').count(), 0);
+    assert.equal(await page.getByRole('tab', { name: 'Velmarin' }).count(), 1);
 
     await page.click('.tab[data-tab="3"] .tab-main');
     assert.deepEqual((await shell.waitForCall('selectTab')).payload, { id: '3' });
