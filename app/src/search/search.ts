@@ -195,7 +195,10 @@ export function createSearchService(deps: SearchServiceDeps): SearchService {
         if (typeof answer !== 'object' || answer === null || (answer as Record<string, unknown>).ok !== true) throw new Error(NOT_READY);
         const a = answer as Record<string, unknown>;
         if (a.blocked === true) return blocked();
-        const rows = [...(page === 0 && scope === 'all' ? official(q, sources) : []), ...normalizeResults(a, s, scope, { filter, policy })];
+        // The official entries pass the same address check as every other row: a host the user
+        // blocked, or one the mode does not admit, is no result.
+        const officialRows = page === 0 && scope === 'all' ? official(q, sources).filter((row) => policy.allowNavigation(row.url, s)) : [];
+        const rows = [...officialRows, ...normalizeResults(a, s, scope, { filter, policy })];
         const response: SearchResponse = {
           ...base,
           results: apply(rankResults(rows, q, language), o, clock.now()),

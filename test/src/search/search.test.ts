@@ -94,6 +94,21 @@ describe('search: local rows, official sources and the service host merged', () 
     assert.ok(!urls(await search('windows', { scope: 'catholic' })).includes(official));
   });
 
+  it('leaves out the official entry when its host may not be opened', async (t) => {
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['the user blocked the vendor', { ...SETTINGS, blockedHosts: ['microsoft.com'] }],
+      ['the mode admits only the listed hosts', { ...SETTINGS, mode: 'approved', allowedHosts: ['de.wikipedia.org'] }],
+    ];
+    for (const [what, settings] of cases) {
+      const { search } = setup(t);
+      const full = ok(await search('windows', {}, settings));
+      assert.equal(full.available, true, what);
+      const vendor = (u: string) => ['microsoft.com', 'www.microsoft.com', 'support.microsoft.com'].includes(new URL(u).hostname);
+      assert.deepEqual(urls(full).filter(vendor), [], what);
+      assert.ok(!full.results.some((r) => r.kind === 'Offizielle Website'), what);
+    }
+  });
+
   it('keeps to the own hosts or the catholic hosts in those scopes, and searches scope all as catholic in that mode', async (t) => {
     const { search, posts } = setup(t);
     assert.deepEqual(urls(await search('Vaterunser', { scope: 'velmarin' })).filter((u) => !u.startsWith('https://velmarin.example/')), []);
