@@ -63,7 +63,12 @@ export function writeFileAtomic(target: string, data: Uint8Array | string, o: At
     if (o.exclusive) {
       // link() fails when the target exists, so two writers cannot both create it.
       fs.linkSync(temp, target);
-      fs.unlinkSync(temp);
+      // The target is committed once linked; a temporary name left behind is only clutter.
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // Removed at the next write of the same file.
+      }
     } else {
       fs.renameSync(temp, target);
     }
