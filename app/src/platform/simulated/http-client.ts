@@ -18,7 +18,6 @@ export interface HttpClientDeps {
   referrerFor(url: string): string | null;
 }
 
-const MAX_HOPS = 20;
 const NULL_BODY = new Set([101, 103, 204, 205, 304]);
 const REDIRECT = new Set([301, 302, 303, 307, 308]);
 const METHODS = new Set(['GET', 'POST', 'HEAD']);
@@ -129,25 +128,27 @@ export function createHttpClient(deps: HttpClientDeps) {
     const guard = createGuard(clock, { timeoutMs: init.timeoutMs, signal: init.signal });
     let handedOver = false;
     try {
-      let target = new URL(url);
-      for (let hop = 0; ; hop++) {
-        if (hop > MAX_HOPS) throw netError('ERR_TOO_MANY_REDIRECTS');
-        const answer = await guard.race(
-          deps.filter({
-            url: target.href,
-            method,
-            kind: 'other',
-            engineType: 'other',
-            view: null,
-            initiatorOrigin: null,
-            frameURL: null,
-            referrer: '',
-            upload: body ? [{ bytes: new Uint8Array(body) }] : null,
-          }),
-        );
-        if (answer.action === 'cancel') throw netError('ERR_BLOCKED_BY_CLIENT');
-        if (answer.action === 'allow') break;
-        target = new URL(answer.url);
+      const target = new URL(url);
+      const answer = await guard.race(
+        deps.filter({
+          url: target.href,
+          method,
+          kind: 'other',
+          engineType: 'other',
+          view: null,
+          initiatorOrigin: null,
+          frameURL: null,
+          referrer: '',
+          upload: body ? [{ bytes: new Uint8Array(body) }] : null,
+        }),
+      );
+      if (answer.action === 'cancel') throw netError('ERR_BLOCKED_BY_CLIENT');
+      if (answer.action === 'redirect') {
+        // The engine turns a filter's redirect into an internal 307, which the request's own
+        // redirect mode then refuses or hands back.
+        if (init.redirect === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
+        guard.end();
+        return response(307, { location: new URL(answer.url).href }, null, async () => {});
       }
       const scheme = deps.scheme(target.protocol.slice(0, -1));
       if (scheme) {

@@ -98,18 +98,16 @@ describe('request filter', () => {
     await assert.rejects(platform.profiles.browsing.readUploadBlob('none', 4));
   });
 
-  test('a redirect answer is followed and the new address passes the filter again', async () => {
+  test("a redirect answer reaches the fetch as an internal 307: refused under 'error', handed back under 'manual'", async () => {
     const { platform, sim } = setup();
     sim.route('https://new.example', () => ({ status: 200, body: 'moved' }));
-    const urls: string[] = [];
-    platform.profiles.browsing.setRequestFilter((r) => {
-      urls.push(r.url);
-      return r.url.startsWith('https://old.example') ? { action: 'redirect', url: 'https://new.example/b' } : { action: 'allow' };
-    });
-    const res = await platform.profiles.browsing.fetch('https://old.example/a', GET);
-    assert.equal(await text(res), 'moved');
-    assert.deepEqual(urls, ['https://old.example/a', 'https://new.example/b']);
-    assert.deepEqual(sim.requests.map((r) => r.url), ['https://new.example/b']);
+    platform.profiles.browsing.setRequestFilter((r) =>
+      r.url.startsWith('https://old.example') ? { action: 'redirect', url: 'https://new.example/b' } : { action: 'allow' },
+    );
+    await assert.rejects(platform.profiles.browsing.fetch('https://old.example/a', GET), /redirect policy was 'error'/);
+    const res = await platform.profiles.browsing.fetch('https://old.example/a', { ...GET, redirect: 'manual' });
+    assert.deepEqual([res.status, res.header('location'), res.body], [307, 'https://new.example/b', null]);
+    assert.deepEqual(sim.requests, []);
   });
 });
 
