@@ -5,6 +5,7 @@
 import type { Clock, Dialogs, FilteredRequest, PermissionHandlers, PermissionQuery, Profiles, Unsubscribe } from '../platform/types.js';
 import type { ServiceHost } from '../site/service-host.js';
 import type { UrlPolicy } from './policy.js';
+import { text } from '../../ui/shared/translations.js';
 import { catalogProviderHosts, createPromptCheck, type PromptDeps } from './prompt-inspection.js';
 import {
   REFUSE_IMAGES,
@@ -43,6 +44,8 @@ function cameraOrMicrophone(q: PermissionQuery): boolean {
 export interface BrowsingPermissionDeps {
   dialogs: Pick<Dialogs, 'message'>;
   policy: Pick<UrlPolicy, 'parseWeb' | 'CORE'>;
+  /** The interface language the question is asked in; German when not given. */
+  language?(): string;
 }
 
 /** The browsing profile's permissions: every check refused; a request refused without asking,
@@ -57,11 +60,13 @@ export function browsingPermissions(deps: BrowsingPermissionDeps): PermissionHan
         if (page === '' && q.view && !q.view.isDestroyed()) page = q.view.url();
         const web = deps.policy.parseWeb(page);
         if (web === null || !deps.policy.CORE.has(web.host)) return false;
+        const language = deps.language?.() ?? 'de';
+        const tr = (value: string) => String(text(value, language));
         const choice = await deps.dialogs.message({
-          title: CALL_TITLE,
-          message: CALL_MESSAGE,
+          title: tr(CALL_TITLE),
+          message: tr(CALL_MESSAGE),
           detail: new URL(web.href).origin,
-          buttons: [CALL_REFUSE, CALL_ALLOW],
+          buttons: [tr(CALL_REFUSE), tr(CALL_ALLOW)],
           defaultId: 0,
           cancelId: 0,
         });
@@ -133,7 +138,16 @@ export function setupSession<Tab>(deps: SessionDeps): Session<Tab> {
       extensionLoaded: deps.extensionLoaded,
     }),
   );
-  profiles.browsing.setPermissionHandlers(browsingPermissions({ dialogs: deps.dialogs, policy: deps.policy }));
+  profiles.browsing.setPermissionHandlers(
+    browsingPermissions({
+      dialogs: deps.dialogs,
+      policy: deps.policy,
+      language: () => {
+        const language = (deps.settings() as { language?: unknown } | null)?.language;
+        return typeof language === 'string' ? language : 'de';
+      },
+    }),
+  );
   profiles.browsing.setSpellCheckerLanguages([...SPELL_CHECK_LANGUAGES]);
 
   profiles.publicServices.setRequestFilter(

@@ -11,7 +11,7 @@ afterEach(() => disposers.splice(0).forEach((d) => d()));
 
 const CORE_PAGE = `${DEFAULT_SERVICE_HOST.origin}/chat.html`;
 
-function setup() {
+function setup(settings: object = DEFAULTS.settings) {
   const { platform, sim } = createSimulatedPlatform();
   disposers.push(sim.dispose);
   const session = setupSession({
@@ -20,10 +20,22 @@ function setup() {
     clock: sim.clock,
     host: DEFAULT_SERVICE_HOST,
     policy: createUrlPolicy(DEFAULT_SERVICE_HOST),
-    settings: () => DEFAULTS.settings,
+    settings: () => settings as typeof DEFAULTS.settings,
   });
   return { platform, sim, session };
 }
+
+test('the camera and microphone question is asked in the interface language', async () => {
+  const { sim } = setup({ ...DEFAULTS.settings, language: 'en' });
+  sim.dialogs.answer('message', 1);
+  assert.equal(await sim.permission('browsing', 'request', { permission: 'media', mediaTypes: ['audio'], requestingURL: CORE_PAGE }), true);
+  const asked = sim.dialogs.requests.at(-1)?.options as { title: string; message: string; buttons: string[] };
+  assert.deepEqual([asked.title, asked.message, asked.buttons], [
+    'Velmarin call',
+    'Allow the camera or microphone for this Velmarin call?',
+    ['Don’t allow', 'Allow for this call'],
+  ]);
+});
 
 test('camera and microphone are asked for, each time, only for pages on a core host; all else is refused unasked', async () => {
   const { platform, sim } = setup();
