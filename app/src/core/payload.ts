@@ -2,13 +2,12 @@
 // names ("toString", "__proto__") are never input; texts are clamped, flags count only when they
 // are exactly true, identifiers are taken as text.
 import { cleanText } from '../store/data.js';
+import { isRecord } from '../../ui/shared/values.js';
 
 export const BAD_PAYLOAD = 'Ungültige Anfrage.';
 
 export type Payload = Readonly<Record<string, unknown>>;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The payload as a record; anything else fails with the given message. */
 export function record(payload: unknown, message = BAD_PAYLOAD): Payload {

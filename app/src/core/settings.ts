@@ -15,7 +15,8 @@ import type { ServiceHost } from '../site/service-host.js';
 import { cleanText, validTime, type PrayerTime, type Settings, type WorkspaceStore } from '../store/data.js';
 import { cleanCustom, list as providerList, NATIVE_ID, PLACEHOLDER, type CustomProvider } from '../../ui/shared/provider-catalog.js';
 import type { Operation } from './actions.js';
-import { has, isRecord } from './payload.js';
+import { has } from './payload.js';
+import { isRecord } from '../../ui/shared/values.js';
 import { cleanBlockedHosts, cleanBlockedTerms } from './records.js';
 
 export const SETTINGS_ACTION = 'settings';

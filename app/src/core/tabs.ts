@@ -32,6 +32,7 @@ import type { Push } from './push.js';
 import { COMPACT_WIDTH, type TabsPart } from './snapshot.js';
 import type { CoreState } from './state.js';
 import { createTabHistory, type Route, type TabHistory } from './tab-history.js';
+import { isRecord } from '../../ui/shared/values.js';
 
 export const NEW_TAB_TITLE = 'Neuer Tab';
 export const UNREACHABLE = 'Die Seite ist momentan nicht erreichbar.';
@@ -215,8 +216,6 @@ export interface Tabs extends TabsPart {
   restoreSaved(rows: unknown): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const own = (record: object, key: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;

@@ -28,6 +28,7 @@ import {
   type PictureContext,
   type ResultRow,
 } from './inspector-wire.js';
+import { isRecord } from '../../ui/shared/values.js';
 
 /** The part of the engine's page-side channel the inspector uses. `on` hands the listener the
  *  message's payload only and returns the operation that removes the listener. */
@@ -104,8 +105,6 @@ const NEAR_BELOW = 300;
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isPicture = (node: unknown): node is HTMLImageElement =>
   typeof node === 'object' && node !== null && (node as Element).localName === 'img' && (node as Element).namespaceURI === XHTML;

@@ -8,6 +8,7 @@
 // and a failure inside a check means "no exception".
 import { validHost } from './policy.js';
 import { textOf } from './text-value.js';
+import { isRecord } from '../../ui/shared/values.js';
 
 export type ImageProfile = 'strict' | 'adult' | 'child';
 export type ClothingCategory = 'underwear' | 'swimwear';
@@ -112,7 +113,6 @@ export function clothing(text: unknown): ClothingCategory[] {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
 
 /** A profile name, or null for anything else. */

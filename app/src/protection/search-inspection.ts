@@ -29,6 +29,7 @@ import { classifyPageText, classifyText, trustedContentURL, urlCategory, type Ca
 import { clean as cleanImageProtection, shop, type ImageContext } from './image-policy.js';
 import { allowNavigation as defaultAllowNavigation, parseWeb, type PolicySettings, type UrlPolicy } from './policy.js';
 import { readonlySet } from './readonly-set.js';
+import { isRecord } from '../../ui/shared/values.js';
 
 /** The parts of the settings record the inspection reads; every field may be missing or malformed. */
 export interface InspectionSettings extends PolicySettings {
@@ -65,8 +66,6 @@ export const GOOGLE_SEARCH_HOSTS: ReadonlySet<string> = readonlySet(GOOGLE_DOMAI
  *  only, which neither a host nor the URL parser changes. */
 const TOKEN = 'VELMARINSURFACETOKEN';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const own = (record: Record<string, unknown>, key: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

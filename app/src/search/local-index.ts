@@ -1,6 +1,7 @@
 // The local index of religious sources that ships beside this module (search-index.json): read,
 // checked and parsed once when the module is first loaded, then kept for the life of the process.
 import fs from 'node:fs';
+import { isRecord } from '../../ui/shared/values.js';
 
 export interface IndexDocument {
   readonly id: string;
@@ -30,7 +31,6 @@ const FIELDS = ['id', 'url', 'title', 'text', 'kind', 'language', 'author', 'loc
 const ID = /^[0-9a-f]{32}$/;
 const BUILT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** The index of a parsed index file; fails with a German message when the file is not in the

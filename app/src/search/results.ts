@@ -2,7 +2,8 @@
 // only when it is a record with a text address that the protection filter and the URL policy
 // pass (and that lies on the own hosts or a catholic host for those scopes), every field turned
 // into text and cut to the result record's limits.
-import { isRecord, text, type SearchResult } from '../../ui/shared/ranking.js';
+import { text, type SearchResult } from '../../ui/shared/ranking.js';
+import { isRecord } from '../../ui/shared/values.js';
 import type * as ContentFilter from '../protection/content-filter.js';
 import type { PolicySettings, UrlPolicy } from '../protection/policy.js';
 import { FIELD_LIMITS, clip } from './local-search.js';

@@ -1,6 +1,7 @@
 // The workspace store's record: its defaults, the text clamp used at every boundary of the core,
 // the rules for the records the user edits, and the calendar, contacts and workspace exports.
 // Pure: time comes in as an argument.
+import { isRecord } from '../../ui/shared/values.js';
 
 export interface HistoryEntry { url: string; title: string; at: string }
 export interface SavedTab { url: string; pinned: boolean; page: string; query: string; scope: string }
@@ -189,8 +190,6 @@ export const LIMITS = {
   notes: 4000,
 } as const;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Reads only the input's own fields, so inherited names never count as input. */
 const field = (input: Record<string, unknown>, name: string): unknown =>

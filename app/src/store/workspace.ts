@@ -9,6 +9,7 @@ import type { Clock, SecureStorage } from '../platform/types.js';
 import { newStore, type SavedTab, type WorkspaceStore } from './data.js';
 import { openMasterKey, WORKSPACE_FILE } from './keyring.js';
 import { seal, unseal } from './vault.js';
+import { isRecord } from '../../ui/shared/values.js';
 
 export const WORKSPACE_CONTEXT = 'workspace.v1';
 export const WORKSPACE_TEMP_FILE = 'workspace.v1.tmp';
@@ -60,8 +61,6 @@ export interface SaveDeps {
 const LEGACY_MODES = new Set(['velmarin', 'approved']);
 const UNSAVED_PAGES = new Set(['blocked', 'error', 'guard']);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Sets a field as an own data property, so a stored name like `__proto__` stays plain data. */
 function put(target: object, name: string, value: unknown): void {

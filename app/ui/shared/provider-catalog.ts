@@ -1,6 +1,7 @@
 // The search and AI providers: the built-in ones, the validation of the user's own, the AI list
 // and the address of a query at a provider. Loaded unchanged by the core and the chrome page;
 // pure functions, no DOM, no Node.
+import { isRecord } from './values.js';
 
 export interface Provider {
   readonly id: string;
@@ -178,8 +179,6 @@ export function template(text: unknown, required = true): string {
   return url.href.split(TOKEN).join(PLACEHOLDER);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const own = (record: Record<string, unknown>, key: string): unknown =>
   Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

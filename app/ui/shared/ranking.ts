@@ -3,6 +3,7 @@
 //
 // The text functions here are the ranking's own (tag stripping, NFKD folding); the protection
 // filter folds text differently and is not used for ranking.
+import { isRecord } from './values.js';
 
 /** One result row as the search service returns it and the search page renders it. Every field
  *  is text; the media search adds its own fields to the same record. */
@@ -29,8 +30,6 @@ export function text(value: unknown): string {
   return '';
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Replaces every tag (a `<` up to the next `>`) by a space. One pass: once a `<` has no `>`
  *  after it, no later `<` can close either, so the rest is kept as it is. */

@@ -1,6 +1,7 @@
 // The filter record of the search page and its application to result rows, loaded unchanged by
 // the core and by the chrome page. Pure functions; no DOM, no Node.
-import { isRecord, text, type RowLike } from './ranking.js';
+import { text, type RowLike } from './ranking.js';
+import { isRecord } from './values.js';
 
 export const SORTS = ['relevance', 'newest', 'oldest'] as const;
 export const PERIODS = ['all', 'day', 'week', 'month', 'year'] as const;

@@ -1,0 +1,6 @@
+// Small checks on values that come from outside (payloads, stored records, answers, pages),
+// shared by the core, the chrome page and the in-page scripts.
+
+/** A plain record: an object that is neither null nor a list. */
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
