@@ -32,7 +32,7 @@ import type { Push } from './push.js';
 import { COMPACT_WIDTH, type TabsPart } from './snapshot.js';
 import type { CoreState } from './state.js';
 import { createTabHistory, type Route, type TabHistory } from './tab-history.js';
-import { isRecord } from '../../ui/shared/values.js';
+import { isRecord, ownField } from '../../ui/shared/values.js';
 
 export const NEW_TAB_TITLE = 'Neuer Tab';
 export const UNREACHABLE = 'Die Seite ist momentan nicht erreichbar.';
@@ -217,8 +217,7 @@ export interface Tabs extends TabsPart {
 }
 
 
-const own = (record: object, key: string): unknown =>
-  Object.prototype.hasOwnProperty.call(record, key) ? (record as Record<string, unknown>)[key] : undefined;
+const own = ownField;
 
 const live = (view: WebView | null): WebView | null => (view && !view.isDestroyed() ? view : null);
 

@@ -8,7 +8,7 @@
 // and a failure inside a check means "no exception".
 import { validHost } from './policy.js';
 import { textOf } from './text-value.js';
-import { isRecord } from '../../ui/shared/values.js';
+import { isRecord, ownField } from '../../ui/shared/values.js';
 
 export type ImageProfile = 'strict' | 'adult' | 'child';
 export type ClothingCategory = 'underwear' | 'swimwear';
@@ -113,7 +113,7 @@ export function clothing(text: unknown): ClothingCategory[] {
   }
 }
 
-const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
+const own = ownField;
 
 /** A profile name, or null for anything else. */
 export function profileName(value: unknown): ImageProfile | null {

@@ -10,7 +10,7 @@ import type { WorkspaceStore } from '../store/data.js';
 import { isWhiteSpace } from './text-scan.js';
 import { validHost } from './policy.js';
 import { MAX_SHOPS, clean, profileName, type ImageProtection } from './image-policy.js';
-import { isRecord } from '../../ui/shared/values.js';
+import { isRecord, ownField } from '../../ui/shared/values.js';
 
 export const PROFILE_REQUIRED = 'Bitte ein Bildschutz-Profil auswählen.';
 export const PIN_LOCKED = 'Zu viele PIN-Versuche. Bitte eine Minute warten.';
@@ -48,7 +48,7 @@ export interface ImageProtectionInput {
   swimwear?: unknown;
 }
 
-const own = (r: Record<string, unknown>, k: string): unknown => (Object.prototype.hasOwnProperty.call(r, k) ? r[k] : undefined);
+const own = ownField;
 
 /** A counter or time as stored: a finite number of at least 0, else 0. */
 function count(value: unknown): number {

@@ -1,6 +1,7 @@
 // The chrome page's search operations: run a search, tell what the local index holds, and open
 // the outside web search. Payloads are clamped here; a query the protection filter refuses
 // never leaves the browser.
+import { ownField } from '../../ui/shared/values.js';
 import type { Dispatcher } from '../core/actions.js';
 import * as contentFilter from '../protection/content-filter.js';
 import { cleanText } from '../store/data.js';
@@ -30,10 +31,7 @@ export interface SearchActionDeps {
   openInNewTab(url: string): unknown;
 }
 
-const field = (payload: unknown, name: string): unknown =>
-  typeof payload === 'object' && payload !== null && !Array.isArray(payload) && Object.prototype.hasOwnProperty.call(payload, name)
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
+const field = ownField;
 
 export function registerSearchActions(dispatcher: Pick<Dispatcher, 'register'>, deps: SearchActionDeps): void {
   const filter = deps.filter ?? contentFilter;
