@@ -89,3 +89,16 @@ export function returnFocus(previous: HTMLElement | null, fallback: HTMLElement)
     previous.getClientRects().length > 0;
   (usable ? previous : fallback).focus({ preventScroll: true });
 }
+
+type Disableable = HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+/** A control that is disabled loses the focus. Called before disabling these controls, answers a
+ *  function that, once they are enabled again, gives the focus back to the one that had it,
+ *  unless the focus went somewhere else meanwhile. */
+export function keepFocus(controls: readonly Disableable[]): () => void {
+  const had = controls.find((c) => c.ownerDocument.activeElement === c);
+  return () => {
+    const active = had?.ownerDocument.activeElement;
+    if (had && had.isConnected && !had.disabled && (!active || active === had.ownerDocument.body)) had.focus({ preventScroll: true });
+  };
+}

@@ -254,6 +254,8 @@ describe('the offline page through the preview', () => {
     await page.click('[data-pack-form="course"] button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('[data-pack="course"] .pack-status')?.textContent === 'Gespeichert · 3');
     assert.equal(await page.isDisabled('[data-pack-form="course"] button[type="submit"]'), false);
+    // The button lost the focus while it was turned off; it has it again.
+    assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('[data-pack-form="course"] button[type="submit"]')), true);
 
     const cards = await page.locator('.hub-card').count();
     await page.click('[data-pack="day"] summary');

@@ -140,6 +140,7 @@ describe('the social page', () => {
     await page.click('dialog button:has-text("Meldung senden")');
     await page.waitForFunction(() => document.querySelector('dialog .form-status')?.textContent === 'Meldung eingegangen: M-2026-00017');
     assert.deepEqual((await shell.waitFor(siteRequest('safety', 'report'), 'the report')).payload.body, { targetType: 'post', targetId: 'p2', reason: 'spam', details: 'Wiederholt Werbung.' });
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('dialog') ? document.activeElement.textContent?.trim() : 'outside'), 'Meldung senden', 'the focus stays in the dialog');
     const feeds = shell.calls.filter(siteRequest('community', 'feed')).length;
     await page.click('dialog button:has-text("Person blockieren")');
     assert.deepEqual((await shell.waitFor(siteRequest('safety', 'block'), 'the block')).payload.body, { userId: 7 });

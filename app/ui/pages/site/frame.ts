@@ -8,7 +8,7 @@ import { isRecord } from '../../shared/values.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { controlAttributes } from '../../kit/elements.js';
 import { failureText } from '../../kit/invoke.js';
-import { focusPlace, restoreFocus, type FocusPlace } from '../../shell/focus.js';
+import { focusPlace, keepFocus, restoreFocus, type FocusPlace } from '../../shell/focus.js';
 import type { LocalPage, PageContext } from '../types.js';
 
 export const AGE_CHECK_REQUIRED = 'AGE_CHECK_REQUIRED';
@@ -114,16 +114,6 @@ async function runButton(d: Drawing, element: HTMLElement, run: () => unknown): 
     if (button) button.disabled = false;
     refocus();
   }
-}
-
-/** A disabled button loses the focus: this gives it back to the one of these buttons that had it
- *  once they are enabled again, unless the focus went somewhere else meanwhile. */
-function keepFocus(buttons: HTMLButtonElement[]): () => void {
-  const had = buttons.find((b) => b.ownerDocument.activeElement === b);
-  return () => {
-    const active = had?.ownerDocument.activeElement;
-    if (had && had.isConnected && !had.disabled && (!active || active === had.ownerDocument.body)) had.focus({ preventScroll: true });
-  };
 }
 
 /** A site page: it draws itself, and only a change of its page or of the view context draws it
