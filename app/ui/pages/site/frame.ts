@@ -79,7 +79,7 @@ export function siteCalls(ctx: PageContext): SiteCalls {
   };
 }
 
-export interface SitePageSpec {
+export interface SitePageParts {
   title: string;
   /** Fills the body; its failure is shown by the frame. */
   draw(d: Drawing): Promise<void> | void;
@@ -118,21 +118,21 @@ async function runButton(d: Drawing, element: HTMLElement, run: () => unknown): 
 
 /** A site page: it draws itself, and only a change of its page or of the view context draws it
  *  again. */
-export function sitePage(spec: SitePageSpec): LocalPage {
+export function sitePage(parts: SitePageParts): LocalPage {
   /** Where the focus was when the last button or form action began. */
   let acting: FocusPlace | null = null;
   /** Draws the page; drawn again in place of itself, it gives the focus back to the control that
    *  had it, or to the one now in its place, once the content is there. */
   const mount = (ctx: PageContext, page: HTMLElement) => {
     const shown = page.firstElementChild;
-    const again = shown instanceof HTMLElement && shown.dataset.sitePage === spec.title;
+    const again = shown instanceof HTMLElement && shown.dataset.sitePage === parts.title;
     // The control an action began at lost the focus while it was disabled.
     const place = again ? (focusPlace(page) ?? acting) : null;
     acting = null;
     const root = page.ownerDocument.createElement('section');
     root.className = 'site-page';
-    root.dataset.sitePage = spec.title;
-    setMarkup(root, html`${head(spec.title)}<div class="site-body"></div>`);
+    root.dataset.sitePage = parts.title;
+    setMarkup(root, html`${head(parts.title)}<div class="site-body"></div>`);
     page.replaceChildren(root);
     const body = root.querySelector<HTMLElement>('.site-body')!;
     const calls = siteCalls(ctx);
@@ -206,7 +206,7 @@ export function sitePage(spec: SitePageSpec): LocalPage {
     });
     const first = active;
     Promise.resolve()
-      .then(() => spec.draw(first))
+      .then(() => parts.draw(first))
       .catch((failure: unknown) => first.fail(failure))
       .then(() => {
         if (first.current()) restoreFocus(page, place);
