@@ -71,6 +71,29 @@ export function restoreFocus(root: HTMLElement, place: FocusPlace | null): void 
   target.focus({ preventScroll: true });
 }
 
+/** Answers whether the keyboard is in root: the focus is inside it, or the last element that got
+ *  the focus was and the focus has since fallen to the body (its control was removed or turned
+ *  off). */
+export function watchFocus(root: HTMLElement): () => boolean {
+  const doc = root.ownerDocument;
+  let lastInside = false;
+  doc.addEventListener('focusin', (e) => {
+    lastInside = e.target instanceof Node && root.contains(e.target);
+  });
+  return () => {
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && active !== doc.body) return root.contains(active);
+    return lastInside;
+  };
+}
+
+/** Gives root the focus when it fell to the body, so that the next Tab goes to root's first
+ *  control instead of to the start of the document. */
+export function focusIfLost(root: HTMLElement): void {
+  const active = root.ownerDocument.activeElement;
+  if (!(active instanceof HTMLElement) || active === root.ownerDocument.body || !active.isConnected) root.focus({ preventScroll: true });
+}
+
 /** Runs draw (which replaces what root holds) and gives the focus back to its control. */
 export function keepingFocus(root: HTMLElement, draw: () => void): void {
   const key = focusedControl(root);

@@ -16,7 +16,7 @@ import { installControls, type ControlDeps, type FindControls } from './controls
 import { createEditor } from './editor.js';
 import { findBarSkeleton, findCount } from './find-bar.js';
 import { createPageFind } from './page-find.js';
-import { focusPlace, keepingFocus, restoreFocus, returnFocus } from './focus.js';
+import { focusIfLost, focusPlace, keepingFocus, restoreFocus, returnFocus, watchFocus } from './focus.js';
 import { captureInput, restoreInput, watchChanges } from './forms.js';
 import { pageKey, signature, viewContext } from './render.js';
 import { installShortcuts } from './shortcuts.js';
@@ -62,6 +62,7 @@ export function startShell(d: ShellDeps): void {
   const drawn = { strip: '', sidebar: '', status: '' };
   let drawnPage: LocalPage | null = null;
   let drawnTab: TabSummary | null = null;
+  const keyboardInContent = watchFocus(content);
 
   // The shell's own controls, built once.
   setMarkup(tabBar, tabBarSkeleton());
@@ -175,6 +176,9 @@ export function startShell(d: ShellDeps): void {
     const samePage = key === view.pageKey && drawnPage !== null && drawnPage === route;
     const saved = samePage ? captureInput(content) : null;
     const focused = samePage ? focusPlace(content) : null;
+    // Another page opened from within the content (a link, a result, a back button): the
+    // keyboard goes on at its start rather than at the start of the chrome.
+    const enterNew = !samePage && keyboardInContent();
 
     // 7.
     if (!samePage) {
@@ -200,6 +204,7 @@ export function startShell(d: ShellDeps): void {
     const ctx = pageContext(s, tab);
     if (route.drawsItself) {
       route.mount?.(ctx, page);
+      if (enterNew) focusIfLost(content);
       return;
     }
     setMarkup(page, html`${s.storageError ? storageWarning(s.storageError) : EMPTY}${route.draw ? route.draw(ctx) : EMPTY}`);
@@ -207,6 +212,7 @@ export function startShell(d: ShellDeps): void {
     else content.scrollTop = 0;
     restoreFocus(content, focused);
     route.mount?.(ctx, page);
+    if (enterNew) focusIfLost(content);
   };
 
   // Find in a local page runs here, in the content area alone; a web tab's find is its view's.

@@ -315,6 +315,27 @@ describe('redraws', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
   });
 
+  it('put the focus at the start of another page opened from within the content, and leave it where it is outside', async () => {
+    const at = (page: string) => snapshot({ tabs: [tab({ id: '1', page })], activeId: '1', bookmarks: [{ url: 'https://a.example/', title: 'A' }] });
+    const shell = await open({ snapshot: at('bookmarks') });
+    const { page } = shell;
+    await page.focus('[data-control="remove-bookmark"]');
+    await shell.push(at('notes'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('#content') !== null), true, 'the next stop is in the new page');
+    // A control that was turned off before the page changed: the focus fell to the body.
+    await shell.push(at('bookmarks'));
+    await page.focus('[data-control="remove-bookmark"]');
+    await page.evaluate(() => ((document.activeElement as HTMLButtonElement).disabled = true));
+    await shell.push(at('notes'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
+    // The address field keeps the focus while a page opens.
+    await page.focus('.address-field');
+    await shell.push(at('bookmarks'));
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('address-field')), true);
+  });
+
   it('give the focus back to the control that opened the editor, also when the page was drawn again meanwhile', async () => {
     const notes = (list: unknown[]) => snapshot({ tabs: [tab({ id: '1', page: 'notes' })], activeId: '1', notes: list });
     const shell = await open({ snapshot: notes([]) });
