@@ -114,6 +114,11 @@ describe('the extensions page', () => {
     await page.waitForSelector('.empty-state');
     assert.equal(await page.textContent('.empty-state h2'), 'Wähle deine Werkzeuge');
     assert.equal(await page.textContent('.section-note'), '0 Erweiterungen');
+    // One is counted in the singular, also in another language.
+    await shell.push(on('extensions', { extensions: EXTENSIONS.slice(0, 1) }));
+    await page.waitForFunction(() => document.querySelector('.section-note')?.textContent === '1 Erweiterung');
+    await shell.push(on('extensions', { extensions: EXTENSIONS.slice(0, 1) }, { language: 'ru' }));
+    await page.waitForFunction(() => document.querySelector('.section-note')?.textContent === '1 расширение');
   });
 
   it('sends the parental PIN with adding and switching on while one is set, and keeps it across a redraw', async () => {

@@ -5,6 +5,7 @@
 // commands repaint the live parts in between, but only while the page is shown. The form's own
 // fields are never repainted, so what the user typed stays.
 import { button } from '../../kit/elements.js';
+import { countText } from '../../kit/format.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText } from '../../kit/invoke.js';
@@ -114,7 +115,7 @@ function quotaMarkup(status: Loaded<Answer>): Markup {
   const maxFiles = ownField(answer, 'maxFiles');
   const parts: Markup[] = [];
   if (finite(maxBytes)) parts.push(html`<span>Bis zu ${Math.floor(maxBytes / MIB)} MB pro Freigabe</span>`);
-  if (finite(maxFiles)) parts.push(html`<span>${maxFiles} Dateien</span>`);
+  if (finite(maxFiles)) parts.push(html`<span>${countText(maxFiles, 'Datei', 'Dateien')}</span>`);
   return parts.length ? html`${joined(parts)}<span>.</span>` : EMPTY;
 }
 
