@@ -63,6 +63,7 @@ describe('the history page', () => {
     await shell.push(on('history'));
     await page.waitForSelector('.empty-state');
     assert.equal(await page.textContent('.empty-state h2'), 'Hier beginnt dein Verlauf');
+    assert.equal(await page.isDisabled('button:has-text("Verlauf löschen")'), true, 'an empty history has nothing to clear');
   });
 });
 
