@@ -2,17 +2,20 @@
 // control that had it (the same control kind and parameters), so that the user keeps the place
 // the keyboard or a click left them at.
 
-/** The controls: the shell's generic ones and the site pages' own. */
-const CONTROL = '[data-control], [data-site]';
+/** The controls: the shell's generic ones, the site pages' own and the send buttons of the
+ *  page's forms. */
+const CONTROL = '[data-control], [data-site], form[data-form] button[type="submit"]';
 
-/** A control by its data-… attributes: the same kind with the same parameters is the same
- *  control in a fresh drawing. Null for an element that is no control. */
+/** A control by its data-… attributes (a send button also by its form's kind and its name): the
+ *  same kind with the same parameters is the same control in a fresh drawing. Null for an element
+ *  that is no control. */
 function controlKey(el: Element): string | null {
   if (!el.matches(CONTROL)) return null;
   const pairs = Array.from(el.attributes)
     .filter((a) => a.name.startsWith('data-'))
     .map((a) => `${a.name}=${a.value}`)
     .sort();
+  if (el instanceof HTMLButtonElement && el.type === 'submit' && el.form?.dataset.form) pairs.push(`submit=${el.form.dataset.form}:${el.name}`);
   return JSON.stringify(pairs);
 }
 
@@ -71,19 +74,35 @@ export function restoreFocus(root: HTMLElement, place: FocusPlace | null): void 
   target.focus({ preventScroll: true });
 }
 
-/** Answers whether the keyboard is in root: the focus is inside it, or the last element that got
- *  the focus was and the focus has since fallen to the body (its control was removed or turned
- *  off). */
-export function watchFocus(root: HTMLElement): () => boolean {
+/** Where the keyboard is in root, also after the focus fell to the body because its control was
+ *  turned off or removed (a click outside root lets it go). */
+export interface FocusWatch {
+  /** The focus is inside root, or was there last and has since fallen to the body. */
+  inside(): boolean;
+  /** The focus place inside root; when the focus fell to the body, where it was last. */
+  place(): FocusPlace | null;
+}
+
+export function watchFocus(root: HTMLElement): FocusWatch {
   const doc = root.ownerDocument;
-  let lastInside = false;
+  let last: FocusPlace | null = null;
   doc.addEventListener('focusin', (e) => {
-    lastInside = e.target instanceof Node && root.contains(e.target);
+    last = e.target instanceof Node && root.contains(e.target) ? focusPlace(root) : null;
   });
-  return () => {
+  doc.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (!(e.target instanceof Node && root.contains(e.target))) last = null;
+    },
+    true,
+  );
+  const fell = () => {
     const active = doc.activeElement;
-    if (active instanceof HTMLElement && active !== doc.body) return root.contains(active);
-    return lastInside;
+    return !(active instanceof HTMLElement) || active === doc.body;
+  };
+  return {
+    inside: () => (fell() ? last !== null : root.contains(doc.activeElement)),
+    place: () => focusPlace(root) ?? (fell() ? last : null),
   };
 }
 

@@ -16,7 +16,7 @@ import { installControls, type ControlDeps, type FindControls } from './controls
 import { createEditor } from './editor.js';
 import { findBarSkeleton, findCount } from './find-bar.js';
 import { createPageFind } from './page-find.js';
-import { focusIfLost, focusPlace, keepingFocus, restoreFocus, returnFocus, watchFocus } from './focus.js';
+import { focusIfLost, keepingFocus, restoreFocus, returnFocus, watchFocus } from './focus.js';
 import { captureInput, restoreInput, watchChanges } from './forms.js';
 import { pageKey, signature, viewContext } from './render.js';
 import { installShortcuts } from './shortcuts.js';
@@ -62,7 +62,7 @@ export function startShell(d: ShellDeps): void {
   const drawn = { strip: '', sidebar: '', status: '' };
   let drawnPage: LocalPage | null = null;
   let drawnTab: TabSummary | null = null;
-  const keyboardInContent = watchFocus(content);
+  const contentFocus = watchFocus(content);
 
   // The shell's own controls, built once.
   setMarkup(tabBar, tabBarSkeleton());
@@ -175,10 +175,10 @@ export function startShell(d: ShellDeps): void {
     // 5, 6. The same page again keeps the user's unsaved input.
     const samePage = key === view.pageKey && drawnPage !== null && drawnPage === route;
     const saved = samePage ? captureInput(content) : null;
-    const focused = samePage ? focusPlace(content) : null;
+    const focused = samePage ? contentFocus.place() : null;
     // Another page opened from within the content (a link, a result, a back button): the
     // keyboard goes on at its start rather than at the start of the chrome.
-    const enterNew = !samePage && keyboardInContent();
+    const enterNew = !samePage && contentFocus.inside();
 
     // 7.
     if (!samePage) {
