@@ -73,6 +73,21 @@ const EXTENSIONS = [
   { id: 'e3', name: 'Stundenbuch', version: '0.4.1', description: '', permissions: ['storage', 'https://www.vatican.va/*'], enabled: false, active: false, error: '' },
 ];
 
+describe('the history and the bookmarks', () => {
+  it('keep a long address on one line under its title, cut at the row\'s end', async () => {
+    const url = `https://velmarin.example/library-reader.html?work=summa-theologiae-i-q2-a3&section=${'articulus-tertius-'.repeat(8)}&lang=de`;
+    const cases: Array<[string, Partial<Snapshot>, string]> = [
+      ['history', { history: [{ url, title: '', at: '2026-01-05T09:12:00.000Z' }] }, '.history-url'],
+      ['bookmarks', { bookmarks: [{ url, title: '' }] }, '.bookmark-url'],
+    ];
+    for (const [name, over, selector] of cases) {
+      const shell = await open({ width: 820, snapshot: on(name, over) });
+      const line = await shell.page.$eval(selector, (el) => ({ lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)), cut: el.scrollWidth > el.clientWidth, text: el.textContent }));
+      assert.deepEqual(line, { lines: 1, cut: true, text: url }, name);
+    }
+  });
+});
+
 describe('the extensions page', () => {
   it('shows each extension with its state, and its switch reads by whether it is on', async () => {
     const shell = await open({ snapshot: on('extensions', { extensions: EXTENSIONS }) });
