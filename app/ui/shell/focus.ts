@@ -60,8 +60,9 @@ export function focusPlace(root: HTMLElement): FocusPlace | null {
 
 /** After root was drawn again, or a dialog opened from it closed: when the focus fell to the body
  *  (or stays on something no longer shown), gives it to the same control, else to the control now at its
- *  place (the next row after a removed one, or the last), else to root itself, so that the
- *  keyboard goes on from where it was. */
+ *  place (the next row after a removed one, or the last), else to root itself (or, when root
+ *  takes no focus, the nearest element around it that does), so that the keyboard goes on from
+ *  where it was. */
 export function restoreFocus(root: HTMLElement, place: FocusPlace | null): void {
   if (place === null) return;
   const doc = root.ownerDocument;
@@ -70,7 +71,8 @@ export function restoreFocus(root: HTMLElement, place: FocusPlace | null): void 
   if (active instanceof HTMLElement && active !== doc.body && active.isConnected && active.getClientRects().length > 0) return;
   const controls = controlsIn(root);
   const same = place.key === null ? undefined : controls.find((el) => controlKey(el) === place.key);
-  const target = same ?? (place.index >= 0 && controls.length ? controls[Math.min(place.index, controls.length - 1)] : root);
+  const holder = root.hasAttribute('tabindex') ? root : (root.parentElement?.closest<HTMLElement>('[tabindex]') ?? root);
+  const target = same ?? (place.index >= 0 && controls.length ? controls[Math.min(place.index, controls.length - 1)] : holder);
   target.focus({ preventScroll: true });
 }
 

@@ -197,7 +197,7 @@ describe('the account page', () => {
     const { page } = shell;
     await page.fill('input[name="identity"]', 'maria.keller');
     await page.fill('input[name="password"]', 'Ave-Maria-1917');
-    await page.click('.login-form button[type="submit"]');
+    await page.press('input[name="password"]', 'Enter');
     await shell.waitFor((c) => c.action === 'checkAccount', 'the account check');
     assert.deepEqual(shell.calls.map((c) => (c.action === 'siteRequest' ? `${String(c.payload.service)}/${String(c.payload.action)}` : c.action)), ['account/status', 'account/login', 'checkAccount']);
     assert.deepEqual(shell.calls[1].payload, { service: 'account', action: 'login', params: {}, body: { identity: 'maria.keller', password: 'Ave-Maria-1917' } });
@@ -207,6 +207,9 @@ describe('the account page', () => {
     await shell.push(siteSnapshot('account', { signedIn: true }));
     await page.waitForSelector('.account-card');
     assert.deepEqual([await page.textContent('.account-name'), await page.textContent('.account-card .site-mark')], ['Maria Keller', 'M']);
+    // The form the keyboard was in is gone: the keyboard stays in the content, not at the window's start.
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 2000 }).catch(() => {});
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('#content') !== null), true);
   });
 });
 
