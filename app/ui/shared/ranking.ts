@@ -68,6 +68,11 @@ interface Cleaned {
   folded: string;
 }
 
+/** A unit `scan` must look at: a space at the start or not followed by a printable ASCII
+ *  character other than `<` (a single space between words, the usual gap, stays as it is), and
+ *  any unit but a space and those. Each match is one unit long. */
+const NOTABLE = /^ | (?![\x21-\x3b\x3d-\x7f])|[^\x20-\x3b\x3d-\x7f]/g;
+
 /** Cleans a text and, when asked, folds it, in one pass that copies the stretches between the
  *  places it changes: a gap of white space and tags (a `<` up to the next `>`) that is not a
  *  single space between words, and, for the folded text, a unit whose fold is not its lower
@@ -86,19 +91,11 @@ function scan(s: string, fold: boolean): Cleaned {
   let tags = true;
   let i = 0;
   while (i < n) {
+    // Straight to the next unit that may change something.
+    NOTABLE.lastIndex = i;
+    if (!NOTABLE.test(s)) break;
+    i = NOTABLE.lastIndex - 1;
     const c = s.charCodeAt(i);
-    if (c > 32 && c < 128 && c !== 60) {
-      i++;
-      continue;
-    }
-    if (c === 32 && i > 0) {
-      // A single space between words, the usual gap, stays as it is.
-      const next = i + 1 < n ? s.charCodeAt(i + 1) : 0;
-      if (next > 32 && next < 128 && next !== 60) {
-        i += 2;
-        continue;
-      }
-    }
     if (isSpace(c) || (c === 60 && tags)) {
       const start = i;
       while (i < n) {
