@@ -203,7 +203,19 @@ class Collapsing {
   }
 
   private write(t: string): void {
-    this.length += this.buffer.write(t, this.length, 'utf16le');
+    if (t.length > 16) {
+      this.length += this.buffer.write(t, this.length, 'utf16le');
+      return;
+    }
+    // A short piece is quicker set unit by unit than handed to the buffer's writer.
+    const b = this.buffer;
+    let at = this.length;
+    for (let k = 0; k < t.length; k++) {
+      const c = t.charCodeAt(k);
+      b[at++] = c & 0xff;
+      b[at++] = c >> 8;
+    }
+    this.length = at;
   }
 
   private static collapse(run: string): string {
