@@ -1,6 +1,8 @@
 // The composition root: the steps before the engine is ready, the application-wide handlers, and
 // the start sequence that creates every subsystem with what it needs and wires their events. It
 // is the one place that knows every subsystem; each step waits for the one before it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from './platform/types.js';
 import { accountOperations, createAccount, type Account } from './core/account.js';
 import { createDispatcher, type Dispatcher } from './core/actions.js';
@@ -29,18 +31,38 @@ import { setupSession } from './protection/profiles.js';
 import { createSearchInspection } from './protection/search-inspection.js';
 import { createSearchService } from './search/search.js';
 import { hubOperations, registerSearchActions } from './search/search-actions.js';
+import { WARM_UP_MS, createMediaServices, mediaSearchOperations, warmMediaFeeds } from './search/media-actions.js';
 import { createHub } from './search/search-hub.js';
+import { createConfessionFinder } from './search/confession.js';
+import { createGeocoder } from './search/geocoder.js';
+import { registerPlacesActions } from './search/places-actions.js';
 import { registerOfflineActions } from './offline/offline-actions.js';
 import { openOfflineVault } from './offline/offline-vault.js';
-import { createFileDialogs } from './core/confirm.js';
+import { createEditorial, imageURL } from './site/editorial.js';
+import { registerEditorialActions } from './site/editorial-actions.js';
+import { createConfirm, createFileDialogs } from './core/confirm.js';
+import { createManager, type ExtensionManager } from './extensions/extension-manager.js';
+import { extensionOperations } from './extensions/extension-actions.js';
+import { createDownloads, downloadOperations } from './core/downloads.js';
+import { createPageScripts } from './core/page-scripts.js';
+import { createPageTools, NO_ARTICLE, pageToolOperations } from './core/page-tools.js';
+import { createReader, readerOperations } from './core/reader.js';
+import { createMediaCatalog, createMediaDownloads, mediaOperations } from './site/media-downloads.js';
+import { createChatButton } from './core/chat-button.js';
+import { createBrowserMenus, type BrowserMenus } from './core/menus.js';
+import { translatingDialogs, translatingMenus } from './platform/translating.js';
+import { CHAT_CHANNELS } from '../ui/shared/chat-wire.js';
+import { text } from '../ui/shared/translations.js';
 import { DEFAULT_SERVICE_HOST } from './site/service-host.js';
 import { createTransfers } from './site/transfers.js';
 import { transferOperations } from './site/transfer-actions.js';
 import { readDecryptedFile, vaultFile } from './core/file-vault.js';
+import { createNativeServices } from './site/native-services.js';
+import { siteOperations } from './site/site-actions.js';
+import { VIDEO_EMBED_ORIGIN } from '../ui/shared/video-embed.js';
 import { createStoreWriter } from './store/store-writer.js';
 import { loadStore, type SavableTab } from './store/workspace.js';
 import { CHANNELS, CHROME_ADDRESS, CHROME_SCHEME, STATE_ACTION, type Snapshot } from '../ui/shared/wire.js';
-import { text } from '../ui/shared/translations.js';
 
 export const START_FAILED = 'Velmarin Browser konnte nicht starten';
 
@@ -49,6 +71,9 @@ export interface StartOptions {
   chromeFolder: string;
   /** The build's list of the files of that folder that the scheme serves. */
   allowlistFile: string;
+  /** The compiled core's folder, with the scripts it runs in pages (inpage/) and the article
+   *  library (vendor/); by default the folder of this module. */
+  coreFolder?: string;
 }
 
 /** The running core, as the engine's entry and the tests see it. */
@@ -94,10 +119,11 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
   const parts: SnapshotParts = {};
   const snapshot = createSnapshot({ shell, clock, state, parts });
   const language = () => languageOf(state);
+  // For the modules that put their own texts into the interface language.
+  const tr = (value: string) => String(text(value, language()));
   // The window's frame follows the theme of every snapshot the page is sent.
   const frameTheme = createFrameTheme(() => state.window);
   const push = createPush({ window: () => state.window, snapshot: () => frameTheme(snapshot()), language });
-  const tr = (value: string) => String(text(value, language()));
 
   const policy = createUrlPolicy(DEFAULT_SERVICE_HOST);
   // The tab list, from the first tab on (step 16).
@@ -145,7 +171,11 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
   // privileged scheme, the sandbox of every page, WebRTC only through proxies, certificate errors
   // refused.
   shell.prepare({ appName: APP_NAME, privilegedScheme: CHROME_SCHEME, pictureScheme: PICTURE_SCHEME });
-  // The menus install the translation of menu labels and dialog texts here.
+  // Menu labels and dialog texts in the interface language. Modules that translate their own
+  // dialog texts (the confirmation and file dialogs, the camera question, the search hub's copy
+  // question) keep the untranslated dialogs, so that no text is translated twice.
+  const menus = translatingMenus(platform.menus, language);
+  const shownDialogs = translatingDialogs(dialogs, language);
 
   if (!shell.requestSingleInstanceLock()) {
     state.phase = 'refused';
@@ -202,6 +232,12 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       settings: () => workspaceStore().settings,
       clock,
     });
+    // The image, news and video searches; the public-services profile fetches only the video
+    //    thumbnails that a media search registered.
+    const mediaSearch = createMediaServices({ http: profiles.publicServices, clock, host: DEFAULT_SERVICE_HOST, policy });
+    // The extension manager (step 7); the browsing profile lets its loaded extensions' own
+    // addresses through.
+    let extensions: ExtensionManager | null = null;
     const session = setupSession<Tab>({
       profiles,
       dialogs,
@@ -210,6 +246,9 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       policy,
       settings: () => workspaceStore().settings,
       internalRequest: (r) => imageNetwork.internalRequest(r),
+      editorialImage: (u) => imageURL(u, DEFAULT_SERVICE_HOST) !== '',
+      videoThumbnail: (url) => mediaSearch.thumbnails.accepts(url),
+      extensionLoaded: (id) => extensions?.ownsURL(`${profiles.browsing.extensionScheme}://${id}/`) === true,
     });
     session.connectImages({
       context: (page, picture) => imageNetwork.context(page, picture),
@@ -238,15 +277,71 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       redraw: () => push.command('redraw'),
     });
     registerOperations(dispatcher, imageProtectionOperations(imageProtection));
+
+    // The page tools (print, PDF, the article), the media catalogue with its downloads, and the
+    // download handler. What they need of the tab list is asked when they run.
+    const fileDialogs = createFileDialogs({ dialogs, language });
+    const scripts = createPageScripts(options.coreFolder ?? path.dirname(fileURLToPath(import.meta.url)));
+    const pageTools = createPageTools({
+      chromeView: () => state.window?.chrome ?? null,
+      activeTab: () => tabs?.active() ?? null,
+      dialogs,
+      fileDialogs,
+      shell,
+      scripts,
+      translate: tr,
+    });
+    const policySettings = () => workspaceStore().settings;
+    const mediaCatalog = createMediaCatalog({ settings: policySettings, clock, policy });
+    const media = createMediaDownloads<Tab>({
+      catalog: mediaCatalog,
+      settings: policySettings,
+      clock,
+      policy,
+      scripts,
+      browsing: profiles.browsing,
+      tabs: {
+        get: (id) => tabs?.get(id) ?? null,
+        active: () => tabs?.active() ?? null,
+        openPage: (page) => void tabs?.local(page, {}, 'new'),
+      },
+      send: () => push.send(),
+    });
+    const downloads = createDownloads({
+      browsing: profiles.browsing,
+      refusing: [profiles.chrome, profiles.publicServices, profiles.decoder],
+      isTabView: (view) => tabs?.tabOfView(view) != null,
+      takePermit: (chain) => media.takePermit(chain),
+      policy,
+      settings: policySettings,
+      shell,
+      clock,
+      translate: tr,
+      send: () => push.send(),
+    });
+    parts.downloaded = downloads.records;
+    parts.mediaSelection = media.selection;
+    registerOperations(dispatcher, pageToolOperations(pageTools), downloadOperations(downloads), mediaOperations(media, () => tabs?.active() ?? null));
+
     registerOfflineActions(dispatcher, {
       vault: offlineVault,
       state,
-      fileDialogs: createFileDialogs({ dialogs, language }),
+      fileDialogs,
       shell,
       profiles,
       host: DEFAULT_SERVICE_HOST,
       activeTab: () => tabs?.active() ?? null,
+      article: (tab) => (tab.view && !tab.view.isDestroyed() ? pageTools.article(tab.view) : Promise.reject(new Error(NO_ARTICLE))),
       language,
+    });
+    // The site services client: member calls through the browsing profile, catalogue documents
+    // and thumbnails through the public-services profile.
+    const siteServices = createNativeServices({
+      browsing: profiles.browsing,
+      publicFetch: profiles.publicServices,
+      settings: () => workspaceStore().settings,
+      clock,
+      host: DEFAULT_SERVICE_HOST,
     });
     const search = createSearchService({
       http: profiles.publicServices,
@@ -256,6 +351,16 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       catalog: CATALOG,
       href,
     });
+    const geocode = createGeocoder({ http: profiles.publicServices, clock, host: DEFAULT_SERVICE_HOST, allowNavigation: policy.allowNavigation });
+    const confessionFinder = createConfessionFinder({ http: profiles.publicServices, host: DEFAULT_SERVICE_HOST, geocode });
+    const editorial = createEditorial({
+      http: profiles.publicServices,
+      clock,
+      host: DEFAULT_SERVICE_HOST,
+      policy,
+      settings: () => workspaceStore().settings,
+    });
+    registerEditorialActions(dispatcher, { editorial, guard: imageGuard, host: DEFAULT_SERVICE_HOST });
     // The search hub asks the service host's AI with the user's cookies, so it runs on the
     // browsing profile.
     const hub = createHub(profiles.browsing, () => workspaceStore().settings, { clock, host: DEFAULT_SERVICE_HOST, policy });
@@ -264,13 +369,35 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     if (!Array.isArray(store.history)) store.history = [];
     if (!Array.isArray(store.extensions)) store.extensions = [];
 
-    // 7. The extension manager is created and booted here (user-data folder, browsing profile,
-    //    confirmation dialog, the store's save and extension records, `send` on changes).
+    // 7. The extension manager loads the enabled extensions before the window opens.
+    const extensionManager = createManager({
+      userData: shell.path('userData'),
+      profile: profiles.browsing,
+      confirm: createConfirm({ dialogs, language }),
+      save,
+      records: () => workspaceStore().extensions,
+      changed: () => push.send(),
+    });
+    extensions = extensionManager;
+    await extensionManager.boot();
+    parts.extensions = () => extensionManager.publicList();
+    registerOperations(
+      dispatcher,
+      extensionOperations({
+        manager: extensionManager,
+        dialogs,
+        language,
+        readingLine: fileURLToPath(new URL('./extensions/reading-line/', import.meta.url)),
+        checkPin: (pin) => imageProtection.checkPin(pin),
+      }),
+    );
 
     // 8. The chrome page's profile grants nothing but the position, and that only briefly.
     profiles.chrome.setPermissionHandlers(
       chromePermissions({ window: () => state.window, locationUntil: () => state.locationUntil, clock }),
     );
+    // The video embed of the media page answers only requests that name an embedding site.
+    profiles.chrome.setReferrerFor(VIDEO_EMBED_ORIGIN + '/', DEFAULT_SERVICE_HOST.origin + '/');
 
     // 9. The chrome page's files.
     const allowlist = readAllowlist(options.allowlistFile);
@@ -281,6 +408,8 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     //    menu opens the page context menu here.
     const window = createMainWindow(views, options.chromeFolder, profiles.chrome, darkTheme(store.settings.theme, shell.prefersDark()));
     state.window = window;
+    let browserMenus: BrowserMenus | null = null;
+    window.chrome.on('context-menu', (params) => browserMenus?.showContextMenu(window.chrome, params));
 
     // 12. The action entry.
     const entry = createActionEntry({ window: () => state.window, dispatcher, language });
@@ -309,16 +438,48 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
 
     // 14. Closing the window: the image guard closes first, then the store is saved (and the write
     //    waited for); then every tab's web view and the chat button's view close and the usage
-    //    clock stops.
+    //    clock stops. The chat button itself is made in step 18.
+    const chat = createChatButton({
+      views,
+      profile: profiles.chrome,
+      window: () => state.window,
+      theme: () => ({ dark: darkTheme(workspaceStore().settings.theme, shell.prefersDark()), language: language() }),
+      openChat: () => void tabs?.local('chat'),
+      layout: () => tabs?.layout(),
+    });
     window.on('close', () => {
       if (state.phase === 'running' || state.phase === 'starting') state.phase = 'closing';
       imageGuard.close();
       saveNow();
       tabs?.closeAllViews();
+      chat.close();
       usage?.stop();
     });
 
-    // 15. The application menu is built here.
+    // 15. The application menu; the browser, tab and context menus pop up from the same module.
+    const menuSet = createBrowserMenus({
+      menus,
+      os: shell.os,
+      tabs: () => tabs,
+      store: () => state.workspace?.store ?? null,
+      chromeView: () => state.window?.chrome ?? null,
+      run: (name, payload) => dispatcher.run(name, payload ?? {}),
+      settingsUpdate: async (input) => actions?.settings.settingsUpdate(input),
+      save,
+      send: () => push.send(),
+      command: push.command,
+      allowed: (address) => policy.allowNavigation(address, workspaceStore().settings),
+      videoPage: (id) => `${DEFAULT_SERVICE_HOST.base}/media.html#video=${encodeURIComponent(id)}`,
+      writeClipboard: (value) => shell.writeClipboardText(value),
+      // A video is known when it is in the site services' current media list.
+      videoKnown: (id) => siteServices.media().some((video) => video.id === id),
+      // A page's medium is saved only once the media catalogue has admitted it, with the page as
+      // its source; its entry's download runs as the downloads page's would.
+      registerMedia: (kind, url, page) => mediaCatalog.register([{ kind, url, title: '' }], page)[0]?.id ?? null,
+    });
+    browserMenus = menuSet;
+    registerOperations(dispatcher, menuSet.operations);
+    menuSet.buildMenu();
 
     // 16. The tabs, and the first tab on the home page. Refused pages of tabs show the block pages.
     const block = createBlock<Tab>({
@@ -337,7 +498,12 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       command: push.command,
       block: (tab, address) => block.block(tab, address),
       checkAccount: () => void account?.refreshAccount(),
+      forgetMedia: (tabId) => media.forget(tabId),
       refusedOpen: (address) => session.recordBlocked(address),
+      contextMenu: (tab, params) => {
+        if (tab.view) menuSet.showContextMenu(tab.view, params);
+      },
+      chatView: () => chat.view(),
     });
     tabs = tabList;
     session.connectTabs(tabList);
@@ -372,8 +538,14 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       save,
       send: push.send,
       command: push.command,
+      rebuildMenu: () => menuSet.buildMenu(),
+      chatTheme: () => chat.sendTheme(),
     });
     registerOperations(dispatcher, actions.operations);
+    const reader = createReader<Tab>({ tabs: tabList, article: (view) => pageTools.article(view) });
+    registerOperations(dispatcher, readerOperations(reader));
+    // The menus run the page tools, the reader and the media discovery by their wire names (step
+    // 15), as background tasks whose saved PDF or failure becomes a notice.
 
     // The account status follows the service host's answer, and its cookies: a sign-in or
     // sign-out on its pages changes them.
@@ -391,6 +563,16 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     const accountStatus = account;
     session.onServiceCookieChange(() => void accountStatus.refreshAccount());
     registerOperations(dispatcher, accountOperations(account));
+    // The site services client forgets its age grant whenever the member changes or signs out.
+    account.onReset(() => siteServices.reset());
+    registerOperations(
+      dispatcher,
+      siteOperations({
+        services: siteServices,
+        memberChanged: () => accountStatus.memberChanged(),
+        checkThumbnail: (address, context) => imageGuard.thumbnail(address, context),
+      }),
+    );
 
     // File transfers: the selection and the one running upload, on the browsing profile; their
     // progress reaches the chrome page as a command.
@@ -433,6 +615,18 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       },
       openInNewTab: (url) => tabList.navigate(url, 'new'),
     });
+    registerPlacesActions(dispatcher, {
+      geocode,
+      finder: confessionFinder,
+      settings: () => workspaceStore().settings,
+      confirm: actions.confirm,
+      clock,
+      location: state,
+      host: DEFAULT_SERVICE_HOST,
+      language,
+      tabs: { active: () => tabList.active(), navigate: (address, tab) => tabList.navigate(address, tab) },
+    });
+    registerOperations(dispatcher, mediaSearchOperations({ ...mediaSearch, guard: imageGuard, settings: () => workspaceStore().settings, downloads: media }));
     const coreActions = actions;
     registerOperations(
       dispatcher,
@@ -451,16 +645,23 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     // 17.
     await window.chrome.load(CHROME_ADDRESS);
 
-    // 18, 19. The chat button is created here; 500 ms later the media search warms its news and
-    //    video feeds once.
+    // 18. The chat button, which may ask for one thing: the chat in the active tab.
+    views.handle(CHAT_CHANNELS.open, async (sender) => chat.open(sender));
+    await chat.create();
+
+    // 19. 500 ms later the media search warms its news and video feeds once.
+    clock.setTimeout(() => void warmMediaFeeds({ ...mediaSearch, settings: () => workspaceStore().settings }), WARM_UP_MS);
 
     // 20.
     window.chrome.on('found', (found) =>
       push.command('find-result', { result: { activeMatchOrdinal: found.activeMatchOrdinal, matches: found.matches } }),
     );
 
-    // 21. The system's colour scheme changed: a fresh snapshot (and the chat button's theme).
-    shell.on('theme-changed', () => push.send());
+    // 21. The system's colour scheme changed: a fresh snapshot and the chat button's theme.
+    shell.on('theme-changed', () => {
+      push.send();
+      chat.sendTheme();
+    });
 
     // 22. The saved tabs reopen; their pages go on loading by themselves.
     if (store.settings.restoreTabs === true) await tabList.restoreSaved(store.savedTabs);
@@ -497,7 +698,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     },
     (failure: unknown) => {
       state.phase = 'failed';
-      dialogs.errorBox(tr(START_FAILED), tr(messageOf(failure)));
+      shownDialogs.errorBox(START_FAILED, messageOf(failure));
       shell.quit();
       return false;
     },

@@ -2,28 +2,36 @@
 // of the page's own files) and loaded by the chrome page before its own script: the same bridge
 // (invoke, subscribe to state, subscribe to commands) over a WebSocket to the preview server
 // instead of the engine's IPC. Over the same socket the page tells the server its size (the
-// simulated window takes it as its own), answers the core's dialogs in an overlay, and finds in
-// the drawn page when the core asks its own page to find. The socket's key comes from the
-// address's fragment, so only a page opened at the printed address can talk to the core.
+// simulated window takes it as its own), answers the core's dialogs in an overlay, shows the core's
+// menus and raises the page's context menu (page-menus.ts). The socket's
+// key comes from the address's fragment, so only a page opened at the printed address can talk to
+// the core.
+//
+// The preview's own hidden copy of the chrome page (for the core's scripts, style sheets and PDFs
+// when no page it drives shows it) opens with #…&engine=1: it only draws, and tells and answers
+// nothing.
 //
 // More page messages: add a handler to PAGE_MESSAGES here and the server's `onPageMessage`.
 import { createChromeBridge, type ChromeChannel } from '../../app/src/inpage/chrome-bridge.js';
 import { BRIDGE_NAME, CHANNELS } from '../../app/ui/shared/wire.js';
 import { createDialogOverlay, type ShownDialog } from './page-dialogs.js';
-import { createPageFind } from './page-find.js';
+import { createMenuOverlay } from './page-menus.js';
+import type { ShownItem } from './menu-tap.js';
 
 type Listener = (payload: unknown) => void;
 type Message = Record<string, unknown> & { type?: unknown };
 
 export const PREVIEW_KEY = 'preview';
 
+const fragment = () => new URLSearchParams(location.hash.replace(/^#/, ''));
 /** The key in the address's fragment (#preview=…). */
-function keyOf(hash: string): string {
-  return new URLSearchParams(hash.replace(/^#/, '')).get(PREVIEW_KEY) ?? '';
-}
+const keyOf = (): string => fragment().get(PREVIEW_KEY) ?? '';
+/** The preview's hidden copy of the page, which only draws. */
+const drawsOnly = (): boolean => fragment().get('engine') === '1';
 
 function connect(): ChromeChannel {
-  const socket = new WebSocket(`ws://${location.host}/bridge?key=${encodeURIComponent(keyOf(location.hash))}`);
+  const socket = new WebSocket(`ws://${location.host}/bridge?key=${encodeURIComponent(keyOf())}`);
+  const passive = drawsOnly();
   const opened = new Promise<void>((resolve, reject) => {
     socket.addEventListener('open', () => resolve(), { once: true });
     socket.addEventListener('error', () => reject(new Error('Keine Verbindung zum Browser.')), { once: true });
@@ -37,28 +45,22 @@ function connect(): ChromeChannel {
   let nextId = 1;
 
   const send = (type: string, payload: Record<string, unknown> = {}) => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ ...payload, type }));
+    if (!passive && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ ...payload, type }));
   };
 
   const dialogs = createDialogOverlay(document, (id, value) => send('dialog-answer', { id, value }));
-  const finder = createPageFind(
-    document,
-    () => document.getElementById('content'),
-    () => document.getElementById('page'),
-  );
+  const menus = createMenuOverlay(document, {
+    click: (id, path) => send('menu-click', { id, path }),
+    shortcut: (accelerator) => send('shortcut', { accelerator }),
+    contextMenu: (params) => send('context-menu', params),
+  });
 
   // What the server sends besides answers, snapshots and commands.
   const PAGE_MESSAGES = new Map<string, (m: Message) => void>([
     ['dialog', (m) => dialogs.show(m as unknown as ShownDialog)],
     ['dialog-done', (m) => dialogs.dismiss(Number(m.id))],
-    [
-      'find',
-      (m) => {
-        const result = finder.find(String(m.text ?? ''), { forward: m.forward !== false, findNext: m.findNext === true });
-        send('found', result);
-      },
-    ],
-    ['stop-find', () => finder.stop()],
+    ['menu', (m) => menus.popup(Number(m.id), (m.items ?? []) as ShownItem[], (m.at ?? null) as { x: number; y: number } | null)],
+    ['app-menu', (m) => menus.setApplicationMenu((m.items ?? []) as ShownItem[])],
   ]);
 
   socket.addEventListener('message', (e) => {
@@ -77,7 +79,7 @@ function connect(): ChromeChannel {
       else pending.resolve(message.envelope);
     } else if (type === CHANNELS.state || type === CHANNELS.command) {
       for (const fn of listeners.get(type) ?? []) fn(message.payload);
-    } else {
+    } else if (!passive) {
       PAGE_MESSAGES.get(type)?.(message);
     }
   });

@@ -4,6 +4,7 @@
 // the core as the engine's dialog would give it. The core's texts come already translated; the
 // overlay's own few words follow the interface language.
 import { text } from '../../app/ui/shared/translations.js';
+import { shadowHost } from './page-overlay.js';
 
 export type DialogKind = 'message' | 'openFiles' | 'openFolder' | 'saveFile';
 
@@ -26,6 +27,8 @@ export interface ShownDialog {
   request: DialogRequest;
   /** The folder the preview's files are in (the simulated documents folder). */
   folder: string;
+  /** The path a folder chooser proposes (the preview's sample extension). */
+  suggested?: string;
 }
 
 export type DialogAnswer = number | string | string[] | null;
@@ -80,13 +83,7 @@ export function createDialogOverlay(doc: Document, answer: (id: number, value: D
 
   const host = () => {
     if (root) return root;
-    const el = doc.createElement('div');
-    el.id = OVERLAY_HOST;
-    doc.body.append(el);
-    root = el.attachShadow({ mode: 'open' });
-    const style = doc.createElement('style');
-    style.textContent = STYLE;
-    root.append(style);
+    root = shadowHost(doc, OVERLAY_HOST, STYLE);
     return root;
   };
 
@@ -111,7 +108,7 @@ export function createDialogOverlay(doc: Document, answer: (id: number, value: D
   };
 
   return {
-    show({ id, request, folder }) {
+    show({ id, request, folder, suggested }) {
       if (shown.has(id)) return;
       const shadow = host();
       (shadow.host as HTMLElement).dataset.theme = doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
@@ -153,7 +150,11 @@ export function createDialogOverlay(doc: Document, answer: (id: number, value: D
         form.append(el('p', { className: 'detail', textContent: `${say('Ordner', doc)}: ${folder}` }));
         const field: HTMLInputElement | HTMLTextAreaElement = many
           ? el('textarea', { rows: 4, spellcheck: false, placeholder: `${folder}/…` })
-          : el('input', { type: 'text', spellcheck: false, value: request.kind === 'saveFile' ? String(o.defaultPath ?? '') : folder });
+          : el('input', {
+              type: 'text',
+              spellcheck: false,
+              value: request.kind === 'saveFile' ? String(o.defaultPath ?? '') : request.kind === 'openFolder' && suggested ? suggested : folder,
+            });
         const label = el('label', {}, doc.createTextNode(say(many ? 'Pfade, einer pro Zeile' : 'Pfad', doc)), field);
         form.append(label);
         const value = (): DialogAnswer => {

@@ -9,3 +9,6 @@ export const uiFolder = (out) => path.join(out, 'chrome');
 export const allowlistFile = (out) => path.join(out, 'chrome-allowlist.json');
 /** One CommonJS bundle per preload entry. */
 export const preloadFolder = (out) => path.join(out, 'preloads');
+/** The compiled core (build/app/src): the scripts it runs in pages under inpage/, the article
+ *  library under vendor/. */
+export const coreFolder = (out) => path.join(out, 'app', 'src');

@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { createSimulatedPlatform, type SimulatedPlatformOptions } from '../../app/src/platform/simulated/index.js';
 import { startBrowser } from '../../app/src/start.js';
 import type { Sender, WebView } from '../../app/src/platform/types.js';
-import { allowlistFile, uiFolder } from '../../scripts/ui/paths.mjs';
+import { allowlistFile, coreFolder, uiFolder } from '../../scripts/ui/paths.mjs';
 
 const root = process.env.VELMARIN_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const out = path.join(root, 'build');
 
-export const chromeFiles = { chromeFolder: uiFolder(out), allowlistFile: allowlistFile(out) };
+export const chromeFiles = { chromeFolder: uiFolder(out), allowlistFile: allowlistFile(out), coreFolder: coreFolder(out) };
 
 export async function startCore(o: SimulatedPlatformOptions & { allowlistFile?: string; before?: (sim: ReturnType<typeof createSimulatedPlatform>['sim']) => void } = {}) {
   const { platform, sim } = createSimulatedPlatform(o);

@@ -326,3 +326,26 @@ export async function serveFiles(source: string | Readonly<Record<string, Served
       }),
   };
 }
+
+/** Runs a script in a page as the engine's web views do: in the page's own world, or in an
+ *  isolated world of its own (the page's scripts cannot see it; DOM shared). Resolves with the
+ *  script's value (awaited when it is a promise); rejects with the script's exception. */
+export async function runInWorld(page: Page, code: string, world: 'isolated' | 'main'): Promise<unknown> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    let contextId: number | undefined;
+    if (world === 'isolated') {
+      const tree = await cdp.send('Page.getFrameTree');
+      const created = await cdp.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'velmarin-page-script' });
+      contextId = created.executionContextId;
+    }
+    const answer = await cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true });
+    if (answer.exceptionDetails) {
+      const d = answer.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text);
+    }
+    return answer.result.value;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

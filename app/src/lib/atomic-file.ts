@@ -148,3 +148,30 @@ export function removeStaleTemps(target: string, olderThanMs: number, now: numbe
     }
   }
 }
+
+/** writeFileAtomic for a file the user chose (a folder of theirs, a hidden temporary name) without
+ *  blocking the thread: large files (a PDF) are written and flushed while the core goes on. */
+export async function writeFileAtomicAsync(target: string, data: Uint8Array | string, _o: { foreignFolder: true }): Promise<void> {
+  const temp = tempNameFor(target, true);
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let file: fs.promises.FileHandle | undefined;
+  let created = false;
+  try {
+    file = await fs.promises.open(temp, 'wx', FILE_MODE);
+    created = true;
+    await file.chmod(FILE_MODE).catch(() => {
+      // See ensureDir.
+    });
+    await file.writeFile(bytes);
+    await file.sync();
+    await file.close();
+    file = undefined;
+    await fs.promises.rename(temp, target);
+    const dir = await fs.promises.open(path.dirname(target), 'r').catch(() => null);
+    if (dir) await dir.sync().catch(() => {}).finally(() => dir.close());
+  } catch (err) {
+    await file?.close().catch(() => {});
+    if (created) await fs.promises.unlink(temp).catch(() => {});
+    throw err;
+  }
+}

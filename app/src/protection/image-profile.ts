@@ -107,6 +107,31 @@ function shopPieces(text: string): string[] {
   return pieces;
 }
 
+/**
+ * Checks an entered PIN against a set credential: fails with the German reason while locked out
+ * or when the PIN is wrong. The failure counter and the lock-out are kept in the credential
+ * itself, which the caller saves either way.
+ */
+export async function verifyPin(pin: PinCredential, enteredPin: unknown, now: number): Promise<void> {
+  if (now < count(own(pin, 'lockUntil'))) throw new Error(PIN_LOCKED);
+  const salt = own(pin, 'salt');
+  const stored = own(pin, 'hash');
+  const entered = fieldText(enteredPin).slice(0, PIN_READ_LIMIT);
+  const key = await deriveKey(entered, typeof salt === 'string' ? salt : '');
+  if (typeof stored !== 'string' || !sameSecret(key, stored)) {
+    const failures = Math.floor(count(own(pin, 'failures'))) + 1;
+    if (failures >= MAX_FAILURES) {
+      pin.lockUntil = now + LOCK_MS;
+      pin.failures = 0;
+    } else {
+      pin.failures = failures;
+    }
+    throw new Error(PIN_WRONG);
+  }
+  pin.failures = 0;
+  pin.lockUntil = 0;
+}
+
 export interface Configured {
   settings: ImageProtection;
   credential: PinCredential;
@@ -129,25 +154,7 @@ export async function configure(
   if (profile === null) throw new Error(PROFILE_REQUIRED);
   const pin: PinCredential = credential ?? {};
 
-  if (locked(pin)) {
-    if (now < count(own(pin, 'lockUntil'))) throw new Error(PIN_LOCKED);
-    const salt = own(pin, 'salt');
-    const stored = own(pin, 'hash');
-    const entered = fieldText(own(input, 'pin')).slice(0, PIN_READ_LIMIT);
-    const key = await deriveKey(entered, typeof salt === 'string' ? salt : '');
-    if (typeof stored !== 'string' || !sameSecret(key, stored)) {
-      const failures = Math.floor(count(own(pin, 'failures'))) + 1;
-      if (failures >= MAX_FAILURES) {
-        pin.lockUntil = now + LOCK_MS;
-        pin.failures = 0;
-      } else {
-        pin.failures = failures;
-      }
-      throw new Error(PIN_WRONG);
-    }
-    pin.failures = 0;
-    pin.lockUntil = 0;
-  }
+  if (locked(pin)) await verifyPin(pin, own(input, 'pin'), now);
 
   if (profile === 'adult' && own(input, 'adultAcknowledged') !== true) throw new Error(ADULT_ONLY);
 
@@ -200,6 +207,9 @@ export interface ImageProtectionService {
   settings(): ImageProtection;
   /** A parental PIN is set. */
   locked(): boolean;
+  /** With a parental PIN set, fails unless `pin` is that PIN (with the same lock-out as the
+   *  form); without one, passes. */
+  checkPin(pin: unknown): Promise<void>;
 }
 
 export function createImageProtection(deps: ImageProtectionDeps): ImageProtectionService {
@@ -234,12 +244,25 @@ export function createImageProtection(deps: ImageProtectionDeps): ImageProtectio
     return { ok: true };
   }
 
+  async function check(entered: unknown): Promise<void> {
+    const store = deps.store();
+    if (!locked(store.imagePin)) return;
+    try {
+      await verifyPin(store.imagePin as PinCredential, entered, deps.clock.now());
+    } finally {
+      deps.save();
+    }
+  }
+
+  const serial = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = queue.then(run);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   return {
-    saveImageProtection(input) {
-      const run = queue.then(() => attempt(input));
-      queue = run.catch(() => undefined);
-      return run;
-    },
+    saveImageProtection: (input) => serial(() => attempt(input)),
+    checkPin: (pin) => serial(() => check(pin)),
     settings: () => clean(deps.store().settings.imageProtection),
     locked: () => locked(deps.store().imagePin),
   };

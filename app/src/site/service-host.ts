@@ -194,7 +194,7 @@ export const anonymousClient = (profiles: Pick<Profiles, 'publicServices'>): Ser
 
 /** The value of the host's CSRF cookie in the profile (WELMARIN_ACCOUNT_CSRF first, then
  *  welmarin_csrf); null when neither is set. */
-export async function csrfToken(host: ServiceHost, profile: Pick<NetworkProfile, 'cookies'>): Promise<string | null> {
+export async function csrfToken(host: Pick<ServiceHost, 'origin'>, profile: Pick<NetworkProfile, 'cookies'>): Promise<string | null> {
   for (const name of CSRF_COOKIES) {
     const found = await profile.cookies({ url: host.origin + '/', name });
     const c = found.find((x) => x.name === name);

@@ -7,6 +7,8 @@ import { mailDraftSlot } from './offline/index.js';
 import { providerCard, providerPicker } from './search/provider-card.js';
 import type { PageContext } from './types.js';
 import { transfersPanel } from './workspace/transfers-panel.js';
+import { appearanceCard } from './browser/appearance-card.js';
+import { imageProtectionCard } from './protection/image-protection-card.js';
 
 /** The slots the workspace pages leave, by the part that fills them. */
 export const SLOTS = Object.freeze({
@@ -41,6 +43,8 @@ export const SLOT_PARTS: ReadonlyMap<SlotName, SlotPart> = new Map<SlotName, Slo
   [SLOTS.settingsSearchProviders, { draw: (ctx) => providerCard(ctx.snapshot) }],
   [SLOTS.mailOffline, mailDraftSlot],
   [SLOTS.filesTransfers, transfersPanel],
+  [SLOTS.settingsAppearance, appearanceCard],
+  [SLOTS.settingsImageProtection, imageProtectionCard],
 ]);
 
 /** Whether a part fills the slot. */

@@ -22,6 +22,7 @@ export const ACTIONS = Object.freeze({
   zoom: 'zoom',
   toggleSidebar: 'toggleSidebar',
   sidebarHover: 'expandSidebar',
+  developerTools: 'toggleDevTools',
   // page tools and downloads
   print: 'print',
   savePdf: 'savePdf',
@@ -29,6 +30,8 @@ export const ACTIONS = Object.freeze({
   leaveReader: 'leaveReader',
   downloadControl: 'downloadControl',
   mediaToDownloads: 'openMediaDownloads',
+  mediaDiscover: 'discoverMedia',
+  mediaDownload: 'downloadMedia',
   // workspace
   saveRecord: 'saveRecord',
   removeRecord: 'removeRecord',
@@ -51,6 +54,11 @@ export const ACTIONS = Object.freeze({
   signOut: 'signOut',
   openChat: 'openChat',
   openVideo: 'openVideo',
+  siteRequest: 'siteRequest',
+  declareAge: 'declareAge',
+  videoList: 'videoList',
+  librarySearch: 'librarySearch',
+  openBook: 'openBook',
   // search
   submitSearch: 'submitSearch',
   openMapSearch: 'openMapSearch',
@@ -68,11 +76,17 @@ export const ACTIONS = Object.freeze({
   // the site services and the places), and the context menu of a result
   imageSearch: 'imageSearch',
   imageThumbnail: 'imageThumbnail',
+  downloadImage: 'downloadImage',
   mediaSearch: 'mediaSearch',
   mediaThumbnail: 'mediaThumbnail',
   videoThumbnail: 'videoThumbnail',
   placeSearch: 'placeSearch',
   resultMenu: 'resultMenu',
+  // places: the maps' configuration, the confession page's position and places, the mass map
+  mapConfig: 'mapConfig',
+  allowLocation: 'allowLocation',
+  confessionNearby: 'confessionNearby',
+  showOnMassMap: 'showOnMassMap',
   // image protection and extensions
   saveImageProtection: 'saveImageProtection',
   addUnpackedExtension: 'addUnpackedExtension',
@@ -99,5 +113,9 @@ export const ACTIONS = Object.freeze({
   offlineCapture: 'offlineCapture',
   offlineDayPack: 'offlineDayPack',
   offlineCoursePack: 'offlineCoursePack',
+  // news and perspectives
+  editorialList: 'editorialList',
+  editorialArticle: 'editorialArticle',
+  editorialImage: 'editorialImage',
 } as const);
 export type ActionName = (typeof ACTIONS)[keyof typeof ACTIONS];

@@ -138,7 +138,7 @@ describe('offline operations through the gate', () => {
     assert.match(String(saved.id), /^[0-9a-f-]{36}$/);
   });
 
-  it('reads no article from a web page until the page tools provide one', async (t) => {
+  it('reads no article from a web page that has none', async (t) => {
     const { call, sim, browser } = await boot(t);
     sim.route('https://www.kath.example', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Artikel</title><p>Text</p>' }));
     await browser.tabs()!.navigate('https://www.kath.example/artikel');

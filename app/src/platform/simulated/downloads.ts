@@ -1,5 +1,8 @@
 // A simulated download item. The core drives it through the Download port (pause, resume,
-// cancel, save path); the test drives what the network does (progress, interruption, the end).
+// cancel, save path); the test drives what the network does (progress, interruption, the end), or
+// the profile runs it from the served body once its save path is chosen. A completed download's
+// bytes are written to its save path, as the engine leaves the file there.
+import fs from 'node:fs';
 import type { Download, DownloadEnd, DownloadProgress, ProfileName, WebView } from '../types.js';
 import { createEmitter } from './emitter.js';
 
@@ -7,14 +10,19 @@ export interface SimDownload {
   readonly download: Download;
   readonly profile: ProfileName;
   readonly url: string;
+  /** The first address and every redirect, the final address last. */
+  readonly chain: readonly string[];
   readonly startedBy: WebView | null;
   /** Bytes received so far; fires 'updated' with 'progressing'. */
   progress(bytes: number): void;
   /** A resumable interruption fires 'updated' with 'interrupted'; otherwise the download ends
    *  'interrupted'. */
   interrupt(resumable?: boolean): void;
-  /** Ends the download; 'completed' also counts every byte as received. */
+  /** Ends the download; 'completed' also counts every byte as received and writes the bytes (the
+   *  given ones, else those received through `receive`) to the save path. */
   finish(state: DownloadEnd): void;
+  /** Bytes arrived from the network: they count as received (and fire 'updated'). */
+  receive(bytes: Uint8Array): void;
   /** What the core set with setSaveDialog; null when it set nothing. */
   saveDialog(): { title: string; defaultPath: string } | null;
   /** null while running. */
@@ -26,6 +34,10 @@ export interface DownloadStart {
   totalBytes?: number;
   suggestedName?: string;
   mimeType?: string;
+  /** Addresses the first one redirected to, in order. */
+  redirects?: readonly string[];
+  /** What the completed file holds. */
+  bytes?: Uint8Array;
 }
 
 function nameFrom(url: string): string {
@@ -42,6 +54,8 @@ export function createSimDownload(profile: ProfileName, url: string, o: Download
   const total = o.totalBytes ?? 0;
   const suggested = o.suggestedName ?? nameFrom(url);
   const mime = o.mimeType ?? 'application/octet-stream';
+  const chain = Object.freeze([url, ...(o.redirects ?? [])]);
+  const arrived: Uint8Array[] = [];
   let received = 0;
   let paused = false;
   let interrupted = false;
@@ -58,9 +72,13 @@ export function createSimDownload(profile: ProfileName, url: string, o: Download
     paused = false;
     events.emit('done', state);
   };
+  const writeFile = () => {
+    if (!savePath) return;
+    fs.writeFileSync(savePath, o.bytes ?? Buffer.concat(arrived));
+  };
 
   const download: Download = {
-    urlChain: () => [url],
+    urlChain: () => [...chain],
     suggestedName: () => suggested,
     mimeType: () => mime,
     totalBytes: () => total,
@@ -99,6 +117,7 @@ export function createSimDownload(profile: ProfileName, url: string, o: Download
     download,
     profile,
     url,
+    chain,
     startedBy: o.startedBy ?? null,
     progress(bytes) {
       running('progress');
@@ -119,11 +138,19 @@ export function createSimDownload(profile: ProfileName, url: string, o: Download
       resumable = true;
       events.emit('updated', 'interrupted');
     },
+    receive(bytes) {
+      running('receive');
+      arrived.push(new Uint8Array(bytes));
+      received += bytes.byteLength;
+      interrupted = false;
+      events.emit('updated', 'progressing');
+    },
     finish(state) {
       running('finish');
       if (state === 'completed') {
         if (total > 0) received = total;
         interrupted = false;
+        writeFile();
       }
       close(state);
     },

@@ -49,6 +49,7 @@ export type { ProfileRecord } from './profile.js';
 export type { ShellRecord } from './shell.js';
 export type { RunFake } from './view-host.js';
 export { extensionId } from './extensions.js';
+export { scriptName } from '../script-mark.js';
 
 export interface SimulatedPlatformOptions<C extends Clock = ManualClock> {
   clock?: C;
@@ -95,8 +96,17 @@ export interface SimControls<C extends Clock = ManualClock> {
   profile(name: ProfileName): ProfileRecord;
 
   /* downloads and extensions */
-  startDownload(profile: ProfileName, url: string, o?: { view?: WebView | null; totalBytes?: number; suggestedName?: string; mimeType?: string }): SimDownload;
+  startDownload(
+    profile: ProfileName,
+    url: string,
+    o?: { view?: WebView | null; totalBytes?: number; suggestedName?: string; mimeType?: string; redirects?: readonly string[]; bytes?: Uint8Array },
+  ): SimDownload;
   readonly downloads: readonly SimDownload[];
+  /** Every `download` call of a profile fails with the message until null is given. */
+  failDownloadStart(message: string | null): void;
+  /** Downloads asked for by address run by themselves (their served body in a few pieces) once
+   *  their save path is chosen; off by default, where the test drives them. */
+  runDownloads(on: boolean): void;
   /** Every extension load fails with the message until null is given. */
   failExtensionLoad(message: string | null): void;
 
@@ -155,6 +165,8 @@ export function createSimulatedPlatform<C extends Clock = ManualClock>(options: 
   const blobs = new Map<string, Uint8Array>();
   const downloads: SimDownload[] = [];
   let extensionFailure: string | null = null;
+  let downloadFailure: string | null = null;
+  let downloadsRun = false;
   let requestId = 1;
 
   const windowsOpen = () => views.windows.filter((w) => !w.window.isDestroyed());
@@ -175,6 +187,8 @@ export function createSimulatedPlatform<C extends Clock = ManualClock>(options: 
         downloads,
         askSavePath: (o) => dialogs.saveFile({ title: o.title, defaultPath: o.defaultPath }),
         extensionFailure: () => extensionFailure,
+        downloadFailure: () => downloadFailure,
+        runDownloads: () => downloadsRun,
       }),
     );
   }
@@ -265,10 +279,23 @@ export function createSimulatedPlatform<C extends Clock = ManualClock>(options: 
       }),
     profile: (name) => profileOf(name).record,
     startDownload(profile, url, o = {}) {
-      const start: DownloadStart = { startedBy: o.view ?? null, totalBytes: o.totalBytes, suggestedName: o.suggestedName, mimeType: o.mimeType };
+      const start: DownloadStart = {
+        startedBy: o.view ?? null,
+        totalBytes: o.totalBytes,
+        suggestedName: o.suggestedName,
+        mimeType: o.mimeType,
+        redirects: o.redirects,
+        bytes: o.bytes,
+      };
       return profileOf(profile).startDownload(url, start);
     },
     downloads,
+    failDownloadStart(message) {
+      downloadFailure = message;
+    },
+    runDownloads(on) {
+      downloadsRun = on;
+    },
     failExtensionLoad(message) {
       extensionFailure = message;
     },

@@ -15,7 +15,7 @@ import { createCookieJar, type CookieJar } from './cookie-jar.js';
 import { createSimDownload, type DownloadStart, type SimDownload } from './downloads.js';
 import { createEmitter } from './emitter.js';
 import { createExtensionShelf } from './extensions.js';
-import { createHttpClient } from './http-client.js';
+import { createHttpClient, isRedirect } from './http-client.js';
 import type { SimRequest } from './net-types.js';
 import { createFilterSlot, type FilterSlot } from './request-filter.js';
 import type { RouteTable } from './routes.js';
@@ -64,6 +64,31 @@ export interface ProfileDeps {
   downloads: SimDownload[];
   askSavePath(o: { title: string; defaultPath: string }): Promise<string | null>;
   extensionFailure(): string | null;
+  /** The message every `download` call fails with, or null. */
+  downloadFailure(): string | null;
+  /** Whether a download asked for by address runs by itself once its save path is chosen. */
+  runDownloads(): boolean;
+}
+
+/** Time between the pieces of a download that runs by itself. */
+export const DOWNLOAD_PIECE_MS = 150;
+const DOWNLOAD_PIECES = 4;
+const MAX_DOWNLOAD_HOPS = 20;
+
+/** The file name a Content-Disposition header gives; null when it names none. */
+export function dispositionName(header: string | null): string | null {
+  if (!header) return null;
+  const extended = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header);
+  if (extended) {
+    try {
+      return decodeURIComponent(extended[1].trim());
+    } catch {
+      // fall through to the plain name
+    }
+  }
+  const plain = /filename\s*=\s*("([^"]*)"|[^;]+)/i.exec(header);
+  const name = plain ? (plain[2] ?? plain[1]).trim() : '';
+  return name || null;
 }
 
 const SCHEME = /^[a-z][a-z0-9+.-]*$/;
@@ -100,6 +125,63 @@ export function createSimProfile(d: ProfileDeps): ProfileInternals {
       }
     }
     return best;
+  };
+
+  /** Feeds a download that runs by itself its bytes in a few pieces once it has a save path. */
+  const run = (item: SimDownload, bytes: Uint8Array) => {
+    const step = Math.max(1, Math.ceil(bytes.byteLength / DOWNLOAD_PIECES));
+    let at = 0;
+    // A download waiting for its place or paused keeps nothing else running.
+    const later = () => d.clock.setTimeout(next, DOWNLOAD_PIECE_MS).unref?.();
+    const next = () => {
+      if (item.ended()) return;
+      if (item.download.savePath() === '' || item.download.isPaused()) {
+        later();
+        return;
+      }
+      if (at < bytes.byteLength) {
+        item.receive(bytes.subarray(at, at + step));
+        at += step;
+        later();
+        return;
+      }
+      item.finish('completed');
+    };
+    later();
+  };
+
+  /** A download asked for by address: the request and each redirect pass the request filter, as
+   *  the engine's own; a refused, failed or unsuccessful request never becomes a download. */
+  const downloadByAddress = async (url: string) => {
+    const chain = [url];
+    let reply: Awaited<ReturnType<typeof fetch>>;
+    try {
+      for (let hop = 0; ; hop++) {
+        if (hop > MAX_DOWNLOAD_HOPS) return;
+        const current = chain[chain.length - 1];
+        reply = await fetch(current, { credentials: 'include', redirect: 'manual', cache: 'no-store', timeoutMs: 30000 });
+        const location = reply.header('location');
+        if (!isRedirect(reply.status)) break;
+        await reply.cancel();
+        if (location === null || !URL.canParse(location, current)) return;
+        chain.push(new URL(location, current).href);
+      }
+      if (reply.status < 200 || reply.status > 299) {
+        await reply.cancel();
+        return;
+      }
+      const bytes = new Uint8Array(await new Response(reply.body).arrayBuffer());
+      const item = startDownload(url, {
+        redirects: chain.slice(1),
+        totalBytes: Number(reply.header('content-length')) || bytes.byteLength,
+        suggestedName: dispositionName(reply.header('content-disposition')) ?? undefined,
+        mimeType: reply.header('content-type') ?? undefined,
+        bytes,
+      });
+      if (d.runDownloads()) run(item, bytes);
+    } catch {
+      // The engine drops a download whose request fails before its answer.
+    }
   };
 
   const startDownload = (url: string, o: DownloadStart): SimDownload => {
@@ -168,7 +250,9 @@ export function createSimProfile(d: ProfileDeps): ProfileInternals {
     onDownload: (fn) => downloadEvents.on('download', ({ item }) => fn(item.download, item.startedBy)),
     download(url) {
       record.downloadRequests.push(url);
-      startDownload(url, {});
+      const failure = d.downloadFailure();
+      if (failure !== null) throw new Error(failure);
+      void downloadByAddress(url);
     },
     extensionScheme: 'chrome-extension',
     loadExtension: (folder) => shelf.load(folder),

@@ -20,6 +20,7 @@ import { createGuard, type Guard } from './guard.js';
 import { errorName, loadError } from './net-errors.js';
 import { fetchHop, isLocalScheme, pageTitle } from './page-content.js';
 import { makePdf, pageSizePoints } from './pdf.js';
+import { scriptName } from '../script-mark.js';
 import { userDeclarations } from './user-styles.js';
 import type { ProfileInternals } from './profile.js';
 
@@ -80,10 +81,13 @@ export interface SimPage {
    *  nobody sets the property. */
   cascade(selector: string, property: string, author: ReadonlyArray<{ value: string; important?: boolean }>): string | null;
   setPrintResult(r: PrintResult): void;
+  /** Every PDF render fails with the message until null is given. */
+  failPdf(message: string | null): void;
   readonly log: {
     finds: Array<{ text: string; forward: boolean; findNext: boolean } | 'stop'>;
     reloads: Array<{ ignoreCache: boolean }>;
-    runs: Array<{ code: string; world: 'isolated' | 'main' }>;
+    /** Each script run, with the name its first line gives it (null for none). */
+    runs: Array<{ code: string; world: 'isolated' | 'main'; name: string | null }>;
     prints: number;
     pdfs: PdfOptions[];
     inspected: Array<{ x: number; y: number }>;
@@ -125,6 +129,7 @@ export function createSimView(d: ViewDeps): { view: WebView; page: SimPage } {
   let background: string | null = d.role === 'chat' ? '#00000000' : null;
   let pinch: { min: number; max: number } | null = null;
   let printResult: PrintResult = { printed: true };
+  let pdfFailure: string | null = null;
   const styles = new Map<string, string>();
   let styleSeq = 0;
   const sent: Array<{ channel: OutChannel; payload: unknown }> = [];
@@ -388,11 +393,12 @@ export function createSimView(d: ViewDeps): { view: WebView; page: SimPage } {
       const size = pageSizePoints(o.pageSize);
       if (!size) throw new Error('Invalid pageSize');
       log.pdfs.push({ ...o });
+      if (pdfFailure !== null) throw new Error(pdfFailure);
       return makePdf({ width: size[0], height: size[1], title: title || committed, margin: o.zeroMargins ? 0 : 28 });
     },
     async run(code, world) {
       alive();
-      log.runs.push({ code, world });
+      log.runs.push({ code, world, name: scriptName(code) });
       return d.runScript(view, code, world);
     },
     async addUserStyle(css) {
@@ -512,6 +518,9 @@ export function createSimView(d: ViewDeps): { view: WebView; page: SimPage } {
     },
     setPrintResult(r) {
       printResult = { ...r };
+    },
+    failPdf(message) {
+      pdfFailure = message;
     },
     log,
   };

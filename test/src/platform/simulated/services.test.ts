@@ -179,16 +179,50 @@ describe('downloads and extensions', () => {
 
   test('without a save path the save dialog is shown; cancelling it cancels the download', async () => {
     const { platform, sim } = setup();
+    sim.route('https://img.example', () => ({ status: 200, headers: { 'content-type': 'image/png' }, body: 'png' }));
     const ends: string[] = [];
     platform.profiles.browsing.onDownload((d) => {
       d.setSaveDialog({ title: 'Speichern', defaultPath: '/tmp/bild.png' });
       d.on('done', (s) => ends.push(s));
     });
     platform.profiles.browsing.download('https://img.example/bild.png');
+    await sim.clock.advance(0);
     await flush();
     assert.deepEqual(sim.dialogs.requests.map((r) => r.options), [{ title: 'Speichern', defaultPath: '/tmp/bild.png' }]);
     assert.deepEqual(ends, ['cancelled']);
     assert.deepEqual(sim.profile('browsing').downloadRequests, ['https://img.example/bild.png']);
+  });
+
+  test('a download by address follows redirects through the filter, runs by itself and leaves its bytes in the file', async () => {
+    const { platform, sim } = setup();
+    sim.route('https://kurz.example/lied', () => ({ status: 302, headers: { location: 'https://cdn.example/dateien/lied.mp3' } }));
+    sim.route('https://cdn.example', () => ({ status: 200, headers: { 'content-type': 'audio/mpeg', 'content-disposition': 'attachment; filename="Ave Maria.mp3"' }, body: 'x'.repeat(1000) }));
+    const seen: string[] = [];
+    platform.profiles.browsing.setRequestFilter((r) => {
+      seen.push(r.url);
+      return r.url.includes('gesperrt') ? { action: 'cancel' } : { action: 'allow' };
+    });
+    const target = path.join(platform.shell.path('downloads'), 'lied.mp3');
+    const received: number[] = [];
+    platform.profiles.browsing.onDownload((d) => {
+      assert.deepEqual(d.urlChain(), ['https://kurz.example/lied', 'https://cdn.example/dateien/lied.mp3']);
+      assert.equal(d.suggestedName(), 'Ave Maria.mp3');
+      assert.equal(d.totalBytes(), 1000);
+      d.on('updated', () => received.push(d.receivedBytes()));
+      d.setSavePath(target);
+    });
+    sim.runDownloads(true);
+    platform.profiles.browsing.download('https://kurz.example/lied');
+    platform.profiles.browsing.download('https://gesperrt.example/datei.zip');
+    for (let i = 0; i < 8; i++) await sim.clock.advance(150);
+    assert.deepEqual(seen, ['https://kurz.example/lied', 'https://gesperrt.example/datei.zip', 'https://cdn.example/dateien/lied.mp3']);
+    assert.equal(sim.downloads.length, 1, 'a refused request never becomes a download');
+    assert.deepEqual(received, [250, 500, 750, 1000]);
+    assert.equal(sim.downloads[0].ended(), 'completed');
+    assert.equal(fs.readFileSync(target, 'utf8'), 'x'.repeat(1000));
+
+    sim.failDownloadStart('Netzwerkdienst nicht bereit');
+    assert.throws(() => platform.profiles.browsing.download('https://cdn.example/b.mp3'), /Netzwerkdienst nicht bereit/);
   });
 
   test('an extension gets a deterministic 32-letter id from its folder; a load can be made to fail', async () => {
