@@ -31,6 +31,22 @@ export function text(value: unknown): string {
 }
 
 
+/** Replaces every tag (a `<` up to the next `>`) by a space. One pass: once a `<` has no `>`
+ *  after it, no later `<` can close either, so the rest is kept as it is. */
+export function stripTags(value: string): string {
+  let out = '';
+  let from = 0;
+  for (;;) {
+    const open = value.indexOf('<', from);
+    if (open < 0) break;
+    const close = value.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += value.slice(from, open) + ' ';
+    from = close + 1;
+  }
+  return from === 0 ? value : out + value.slice(from);
+}
+
 /** White space as a pattern's `\s` and `trim` know it. */
 function isSpace(c: number): boolean {
   if (c === 32 || (c >= 9 && c <= 13)) return true;
