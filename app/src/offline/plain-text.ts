@@ -13,36 +13,41 @@ const isWordChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) |
 /** A letter's code in lower case (other characters change, but never into a letter). */
 const low = (c: number) => c | 0x20;
 
-/** Every script, style, frame and form element goes with its content, from its opening tag to
- *  the next closing tag of its name. Each name's closing tags are searched front to back once;
- *  an opening without a closing tag after it stays. */
-function dropElements(html: string): string {
-  const opening = new RegExp(DROPPED_OPENING.source, 'gi');
-  const closing = new Map<string, { pattern: RegExp; at: number; end: number; none: boolean }>();
-  let out = '';
-  let last = 0;
-  for (let m = opening.exec(html); m; m = opening.exec(html)) {
-    const name = m[1].toLowerCase();
+/** Where the next closing tag of a dropped element's name ends, searched from a place on: -1 when
+ *  there is none. Each name's closing tags are searched front to back once, so the places asked
+ *  about must not go back. */
+function closingTags(html: string): (name: string, from: number) => number {
+  const closing = new Map<string, { pattern: RegExp; at: number; end: number }>();
+  return (name, from) => {
     let close = closing.get(name);
     if (!close) {
-      close = { pattern: new RegExp(`</${name}\\s*>`, 'gi'), at: -1, end: -1, none: false };
+      close = { pattern: new RegExp(`</${name}\\s*>`, 'gi'), at: -1, end: -1 };
       closing.set(name, close);
     }
-    if (close.none) continue;
-    const from = m.index + m[0].length;
     if (close.at < from) {
       close.pattern.lastIndex = from;
       const found = close.pattern.exec(html);
-      if (!found) {
-        close.none = true;
-        continue;
-      }
-      close.at = found.index;
-      close.end = found.index + found[0].length;
+      // Without one here, there is none further on either.
+      close.at = found ? found.index : Infinity;
+      close.end = found ? found.index + found[0].length : -1;
     }
+    return close.end;
+  };
+}
+
+/** Every script, style, frame and form element goes with its content, from its opening tag to
+ *  the next closing tag of its name; an opening without a closing tag after it stays. */
+function dropElements(html: string): string {
+  const opening = new RegExp(DROPPED_OPENING.source, 'gi');
+  const closingAfter = closingTags(html);
+  let out = '';
+  let last = 0;
+  for (let m = opening.exec(html); m; m = opening.exec(html)) {
+    const end = closingAfter(m[1].toLowerCase(), m.index + m[0].length);
+    if (end < 0) continue;
     out += html.slice(last, m.index);
-    last = close.end;
-    opening.lastIndex = close.end;
+    last = end;
+    opening.lastIndex = end;
   }
   return last === 0 ? html : out + html.slice(last);
 }
@@ -286,7 +291,7 @@ class Collapsing {
  *  text (a "<" in a tag, such a reference), which the steps must take one after the other. */
 function plainInOneScan(s: string): string | null {
   const done = new Collapsing(s.length);
-  const closing = new Map<string, { pattern: RegExp; at: number; end: number }>();
+  const closingAfter = closingTags(s);
   let amp = s.indexOf('&');
   let nl = s.indexOf('\n');
   /** Puts s[from, to), which holds no reference. */
@@ -327,21 +332,10 @@ function plainInOneScan(s: string): string | null {
     const name = droppedAt(s, i);
     if (name) {
       // The element goes up to the next closing tag of its name, if there is one.
-      let close = closing.get(name);
-      if (!close) {
-        close = { pattern: new RegExp(`</${name}\\s*>`, 'gi'), at: -1, end: -1 };
-        closing.set(name, close);
-      }
-      const from = i + 1 + name.length;
-      if (close.at < from) {
-        close.pattern.lastIndex = from;
-        const found = close.pattern.exec(s);
-        close.at = found ? found.index : Infinity;
-        close.end = found ? found.index + found[0].length : -1;
-      }
-      if (close.at !== Infinity) {
+      const end = closingAfter(name, i + 1 + name.length);
+      if (end >= 0) {
         if (!run(p, i, true)) return null;
-        p = close.end;
+        p = end;
         i = s.indexOf('<', p);
         continue;
       }
