@@ -6,10 +6,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir, writeFileAtomic } from '../lib/atomic-file.js';
+import { commitFileAsync, ensureDir } from '../lib/atomic-file.js';
 import type { Clock, Shell } from '../platform/types.js';
 import type { FileRecord } from '../store/data.js';
-import { INVALID_RECORD, seal, unsealInPieces } from '../store/vault.js';
+import { INVALID_RECORD, sealIntoAsync, unsealInPieces } from '../store/vault.js';
 import type { WorkspaceState } from '../store/workspace.js';
 import type { Operation } from './actions.js';
 import type { FileDialogs } from './confirm.js';
@@ -53,45 +53,41 @@ export interface FileVault {
 
 const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
 
-/** The whole content of a regular file of at most limit bytes, or null. The path is looked at
- *  before it is opened, so a pipe or a device is never opened; the open file is checked again,
- *  so one swapped in meanwhile is not read either. */
-export function readRegularFile(file: string, limit: number): Buffer | null {
+/** The whole content of a regular file of at most limit bytes, or null, read in the background.
+ *  The path is looked at before it is opened, so a pipe or a device is never opened; the open
+ *  file is checked again, so one swapped in meanwhile is not read either. */
+export async function readRegularFile(file: string, limit: number): Promise<Buffer | null> {
   let before: fs.Stats;
   try {
-    before = fs.statSync(file);
+    before = await fs.promises.stat(file);
   } catch {
     return null;
   }
   if (!before.isFile() || before.size > limit) return null;
-  let fd: number | undefined;
+  let handle: fs.promises.FileHandle | undefined;
   try {
     const { O_RDONLY, O_NONBLOCK = 0, O_NOCTTY = 0 } = fs.constants;
-    fd = fs.openSync(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
-    const opened = fs.fstatSync(fd);
+    handle = await fs.promises.open(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
+    const opened = await handle.stat();
     if (!opened.isFile() || !sameFile(before, opened) || opened.size > limit) return null;
     // Read to the end, but never more than one byte past the limit: the file may grow meanwhile.
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - total));
-      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
-      total += n;
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
+      total += bytesRead;
       if (total > limit) return null;
     }
     return Buffer.concat(chunks, total);
   } catch {
     return null;
   } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Closed already.
-      }
-    }
+    await handle?.close().catch(() => {
+      // Closed already.
+    });
   }
 }
 
@@ -147,13 +143,13 @@ export function createFileVault(deps: FileVaultDeps): FileVault {
       try {
         ensureDir(folder);
         for (const file of picked) {
-          const bytes = readRegularFile(file, MAX_IMPORT_BYTES);
+          const bytes = await readRegularFile(file, MAX_IMPORT_BYTES);
           if (bytes === null) {
             skipped++;
             continue;
           }
           const id = crypto.randomUUID();
-          writeFileAtomic(path.join(folder, id), seal(bytes, key, fileContext(id)));
+          await commitFileAsync(path.join(folder, id), (sink) => sealIntoAsync(sink, [bytes], key, fileContext(id)).then(() => {}));
           filesOf(state).unshift({ id, name: path.basename(file), size: bytes.length, date: new Date(deps.clock.now()).toISOString() });
           added++;
         }
@@ -180,7 +176,7 @@ export function createFileVault(deps: FileVaultDeps): FileVault {
       if (target === null) return;
       const plain = await readDecryptedFile(deps.workspace, id);
       try {
-        writeChosenFile(target, plain);
+        await writeChosenFile(target, plain);
       } finally {
         plain.fill(0);
       }

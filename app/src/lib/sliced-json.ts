@@ -402,3 +402,17 @@ export function* jsonPieces(value: unknown): Generator<string, void, undefined> 
   }
   yield '}';
 }
+
+/** The pieces of a value's JSON text and their length in UTF-8 bytes, made in slices with turns
+ *  of the event loop between them. */
+export async function jsonTextInSlices(value: unknown, sliceMs = SLICE_MS): Promise<{ pieces: string[]; bytes: number }> {
+  const time = slicer(sliceMs);
+  const pieces: string[] = [];
+  let bytes = 0;
+  for (const piece of jsonPieces(value)) {
+    pieces.push(piece);
+    bytes += Buffer.byteLength(piece, 'utf8');
+    if (time.due()) await time.pause();
+  }
+  return { pieces, bytes };
+}

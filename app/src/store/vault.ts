@@ -91,14 +91,17 @@ function* blocksOf(pieces: Iterable<Uint8Array | string>, blockBytes: number): G
   let held: Uint8Array[] = [];
   let heldBytes = 0;
   for (const piece of pieces) {
-    const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
-    if (bytes.length === 0) continue;
-    held.push(bytes);
-    heldBytes += bytes.length;
-    if (heldBytes < blockBytes) continue;
-    yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
-    held = [];
-    heldBytes = 0;
+    const whole = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+    // A long piece is handed on a block at a time too.
+    for (let at = 0; at < whole.length; at += blockBytes) {
+      const bytes = at === 0 && whole.length <= blockBytes ? whole : whole.subarray(at, at + blockBytes);
+      held.push(bytes);
+      heldBytes += bytes.length;
+      if (heldBytes < blockBytes) continue;
+      yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+    }
   }
   if (heldBytes > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
 }

@@ -106,12 +106,12 @@ describe('the file vault', () => {
     const pipe = path.join(dir, 'pipe');
     if (spawnSync('mkfifo', [pipe]).status !== 0) return t.skip('no mkfifo here');
     // Reading a pipe without a writer would wait for ever; it is refused at once.
-    assert.equal(readRegularFile(pipe, 100), null);
-    assert.equal(readRegularFile(dir, 100), null);
-    if (fs.existsSync('/dev/zero')) assert.equal(readRegularFile('/dev/zero', 100), null);
+    assert.equal(await readRegularFile(pipe, 100), null);
+    assert.equal(await readRegularFile(dir, 100), null);
+    if (fs.existsSync('/dev/zero')) assert.equal(await readRegularFile('/dev/zero', 100), null);
     const file = path.join(dir, 'f');
     fs.writeFileSync(file, 'abc');
-    assert.deepEqual(readRegularFile(file, 3), Buffer.from('abc'));
-    assert.equal(readRegularFile(file, 2), null);
+    assert.deepEqual(await readRegularFile(file, 3), Buffer.from('abc'));
+    assert.equal(await readRegularFile(file, 2), null);
   });
 });
