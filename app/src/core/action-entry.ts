@@ -4,6 +4,7 @@
 import type { MainWindow, Sender } from '../platform/types.js';
 import { CHROME_ADDRESS, ERROR_LIMIT, type Envelope } from '../../ui/shared/wire.js';
 import { text } from '../../ui/shared/translations.js';
+import { jsonLengthInSlices } from '../lib/sliced-json.js';
 import { cleanText } from '../store/data.js';
 import type { Dispatcher } from './actions.js';
 
@@ -19,16 +20,6 @@ export interface ActionEntryDeps {
 }
 
 export type ActionEntry = (sender: Sender, name: unknown, payload?: unknown) => Promise<Envelope>;
-
-/** The JSON text length of a payload, or -1 when it has no JSON text. */
-function jsonLength(payload: unknown): number {
-  try {
-    const json = JSON.stringify(payload);
-    return typeof json === 'string' ? json.length : -1;
-  } catch {
-    return -1;
-  }
-}
 
 function messageOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;
@@ -57,8 +48,11 @@ export function createActionEntry(deps: ActionEntryDeps): ActionEntry {
       if (!fromChromePage(deps.window(), sender)) throw new Error(WRONG_SENDER);
       if (typeof name !== 'string') throw new Error(BAD_REQUEST);
       const body = payload ?? {};
-      const length = jsonLength(body);
-      if (length < 0 || length > deps.dispatcher.payloadLimit(name)) throw new Error(BAD_REQUEST);
+      // The length of its JSON text, counted in slices (a large one would hold the thread) and
+      // only up to the limit; -1 when it has none.
+      const limit = deps.dispatcher.payloadLimit(name);
+      const length = await jsonLengthInSlices(body, limit);
+      if (length < 0 || length > limit) throw new Error(BAD_REQUEST);
       const value = await deps.dispatcher.run(name, body);
       return value === undefined ? { ok: true } : { ok: true, value };
     } catch (failure) {

@@ -71,17 +71,20 @@ export async function readRegularFile(file: string, limit: number): Promise<Buff
     const opened = await handle.stat();
     if (!opened.isFile() || !sameFile(before, opened) || opened.size > limit) return null;
     // Read to the end, but never more than one byte past the limit: the file may grow meanwhile.
+    // The first piece has room for the whole file and one byte more, so a file that keeps its
+    // size is read into one buffer and never copied on this thread.
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - total));
+      const room = chunks.length === 0 ? opened.size + 1 : READ_CHUNK;
+      const chunk = Buffer.allocUnsafe(Math.min(room, limit + 1 - total));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
       total += bytesRead;
       if (total > limit) return null;
     }
-    return Buffer.concat(chunks, total);
+    return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
   } catch {
     return null;
   } finally {

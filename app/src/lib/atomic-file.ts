@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { textPieces } from './slices.js';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -220,9 +221,19 @@ export async function commitFileAsync(target: string, fill: (sink: AsyncFileSink
   }
 }
 
-/** writeFileAtomic without blocking the thread: large files (a PDF, a sealed document) are written
- *  and flushed while the core goes on. */
+/** A text is encoded and written this many code units at a time. */
+const TEXT_PIECE = 1 << 18;
+
+/** writeFileAtomic without blocking the thread: large files (a PDF, a sealed document, an export)
+ *  are written and flushed while the core goes on; a text is encoded a piece at a time between
+ *  the writes. */
 export async function writeFileAtomicAsync(target: string, data: Uint8Array | string, o: AtomicWriteOptions = {}): Promise<void> {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  await commitFileAsync(target, (sink) => sink.write(bytes), o);
+  await commitFileAsync(
+    target,
+    async (sink) => {
+      if (typeof data !== 'string') return sink.write(data);
+      for (const piece of textPieces(data, TEXT_PIECE)) await sink.write(Buffer.from(piece, 'utf8'));
+    },
+    o,
+  );
 }

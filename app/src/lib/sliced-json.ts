@@ -6,15 +6,12 @@
 // else to the engine's own parser in runs of at most LEAF_BYTES, so every value, number, escape,
 // duplicate name and failure is the engine's own. Structural characters are ASCII, so the bytes
 // of each run decode exactly as they do within the whole text.
-import { performance } from 'node:perf_hooks';
-import { setImmediate as turn } from 'node:timers/promises';
+import { SLICE_MS, slicer, textPieces, type Slicer } from './slices.js';
 
 /** Texts up to this many bytes are decoded and parsed at once (about a millisecond). */
 export const WHOLE_BYTES = 1 << 17;
 /** Values up to this many bytes go to the engine's parser whole, and runs of members as well. */
 export const LEAF_BYTES = 1 << 16;
-/** Each slice of work takes about this long before the loop gets a turn. */
-export const SLICE_MS = 3;
 /** The first pass looks at the clock after this many bytes. */
 const SCAN_BYTES = 1 << 16;
 
@@ -44,21 +41,6 @@ const hasBOM = (b: Uint8Array) => b.length >= 3 && b[0] === 0xef && b[1] === 0xb
 export function putField(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
 }
-
-/** Tells when a slice is used up, and gives the loop its turn. */
-function slicer(ms: number) {
-  let until = performance.now() + ms;
-  return {
-    due: () => performance.now() >= until,
-    async pause(): Promise<void> {
-      if (performance.now() < until) return;
-      await turn();
-      until = performance.now() + ms;
-    },
-  };
-}
-
-type Slicer = ReturnType<typeof slicer>;
 
 interface Layout {
   /** Start → end (exclusive) of every list, record and string of at least the leaf length; one
@@ -357,19 +339,17 @@ const writtenByMembers = (value: object): boolean => {
 /** The JSON text of a value, exactly as JSON.stringify makes it, as a run of pieces of at most
  *  about STRING_PIECE code units each: lists and plain records are written a member at a time,
  *  long strings a piece at a time (never between the two halves of a character), everything else
- *  by JSON.stringify itself. Nothing for a value JSON.stringify gives no text for. For data (no
- *  cycles). */
-export function* jsonPieces(value: unknown): Generator<string, void, undefined> {
+ *  by JSON.stringify itself. Nothing for a value JSON.stringify gives no text for; a TypeError for
+ *  a cycle, as JSON.stringify. */
+export function jsonPieces(value: unknown): Generator<string, void, undefined> {
+  return piecesOf(value, new Set());
+}
+
+function* piecesOf(value: unknown, open: Set<object>): Generator<string, void, undefined> {
   if (typeof value === 'string') {
     if (value.length <= STRING_PIECE) return yield JSON.stringify(value);
     yield '"';
-    for (let at = 0; at < value.length; ) {
-      let end = Math.min(value.length, at + STRING_PIECE);
-      const before = value.charCodeAt(end - 1);
-      if (end < value.length && before >= 0xd800 && before <= 0xdbff) end--;
-      yield JSON.stringify(value.slice(at, end)).slice(1, -1);
-      at = end;
-    }
+    for (const piece of textPieces(value, STRING_PIECE)) yield JSON.stringify(piece).slice(1, -1);
     return yield '"';
   }
   if (typeof value !== 'object' || value === null || !writtenByMembers(value)) {
@@ -377,29 +357,33 @@ export function* jsonPieces(value: unknown): Generator<string, void, undefined> 
     if (text !== undefined) yield text;
     return;
   }
+  if (open.has(value)) throw new TypeError('Converting circular structure to JSON');
+  open.add(value);
   if (Array.isArray(value)) {
     yield '[';
     for (let i = 0; i < value.length; i++) {
       if (i > 0) yield ',';
       let wrote = false;
-      for (const piece of jsonPieces(value[i])) {
+      for (const piece of piecesOf(value[i], open)) {
         wrote = true;
         yield piece;
       }
       if (!wrote) yield 'null';
     }
+    open.delete(value);
     return yield ']';
   }
   yield '{';
   let first = true;
   for (const name of Object.keys(value)) {
-    const inner = jsonPieces((value as Record<string, unknown>)[name]);
+    const inner = piecesOf((value as Record<string, unknown>)[name], open);
     const head = inner.next();
     if (head.done) continue;
     yield (first ? '' : ',') + JSON.stringify(name) + ':' + head.value;
     first = false;
     yield* inner;
   }
+  open.delete(value);
   yield '}';
 }
 
@@ -415,4 +399,38 @@ export async function jsonTextInSlices(value: unknown, sliceMs = SLICE_MS): Prom
     if (time.due()) await time.pause();
   }
   return { pieces, bytes };
+}
+
+/** The length in code units of a value's JSON text, as JSON.stringify(value).length, counted in
+ *  slices without making the whole text; once past `limit`, a length past it, at once. -1 when
+ *  the value has no JSON text or cannot be written (a cycle, a BigInt). */
+export async function jsonLengthInSlices(value: unknown, limit = Infinity, sliceMs = SLICE_MS): Promise<number> {
+  const time = slicer(sliceMs);
+  let length = 0;
+  let wrote = false;
+  try {
+    for (const piece of jsonPieces(value)) {
+      wrote = true;
+      length += piece.length;
+      if (length > limit) return length;
+      if (time.due()) await time.pause();
+    }
+  } catch {
+    return -1;
+  }
+  return wrote ? length : -1;
+}
+
+/** The length in code units of the text UTF-8 bytes decode to (invalid bytes read as U+FFFD, a
+ *  leading byte-order mark dropped), as `new TextDecoder().decode(bytes).length`, decoded a piece
+ *  at a time in slices. */
+export async function decodedLengthInSlices(bytes: Uint8Array, pieceBytes = 1 << 20, sliceMs = SLICE_MS): Promise<number> {
+  const time = slicer(sliceMs);
+  const decoder = new TextDecoder('utf-8');
+  let length = 0;
+  for (let at = 0; at < bytes.length; at += pieceBytes) {
+    length += decoder.decode(bytes.subarray(at, at + pieceBytes), { stream: true }).length;
+    await time.pause();
+  }
+  return length + decoder.decode().length;
 }

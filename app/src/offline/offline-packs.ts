@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import { HttpStatusError, isSuccess } from '../lib/bounded-json.js';
 import { readCapped, type HttpClient } from '../lib/http.js';
+import { decodedLengthInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
 import { apiURL, type ServiceHost } from '../site/service-host.js';
 import { validDate } from '../store/data.js';
 import { CODES, LIMIT } from '../../ui/shared/offline-core.js';
@@ -79,9 +80,10 @@ export async function packRequest(client: PackClient, address: string): Promise<
       if (length !== null && length > ANSWER_LIMIT) throw tooLarge();
     },
   });
-  const text = new TextDecoder('utf-8').decode(response.bytes);
-  if (text.length > ANSWER_LIMIT) throw tooLarge();
-  const value: unknown = JSON.parse(text);
+  // A text never has more code units than its bytes; a long answer is measured and read in
+  // slices, so it does not hold the core's thread.
+  if (response.bytes.length > ANSWER_LIMIT && (await decodedLengthInSlices(response.bytes)) > ANSWER_LIMIT) throw tooLarge();
+  const value: unknown = await parseJSONInSlices(response.bytes);
   if (ownField(value, 'ok') === false) {
     const error = textOf(ownField(value, 'error'));
     throw new Error(error.trim() ? error : CONTENT_UNAVAILABLE);

@@ -12,18 +12,20 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { commitFileAsync, ensureDir } from '../lib/atomic-file.js';
 import { jsonTextInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
+import { slicer } from '../lib/slices.js';
 import type { Clock } from '../platform/types.js';
 import { INVALID_RECORD, sealIntoAsync, unsealInPieces } from '../store/vault.js';
 import type { WorkspaceState } from '../store/workspace.js';
 import {
   CART_ID,
   CODES,
+  LIMIT,
   addProduct,
   assertQuota,
   clean,
   recordId,
+  revise,
   summary,
-  update,
   type OfflineRecord,
   type RecordSummary,
 } from '../../ui/shared/offline-core.js';
@@ -149,10 +151,13 @@ export class OfflineVault {
         (failure: unknown) => (missing(failure) ? { sealed: null } : { failure }),
       );
     const found = new Map<string, RecordSummary>();
-    // The files are read a few at a time in the background while the ones read are opened.
+    // The files are read a few at a time in the background while the ones read are opened. Reads
+    // that have finished give the loop no turn of their own, so the opening takes turns itself.
+    const time = slicer();
     const ahead: Array<ReturnType<typeof read>> = [];
     for (let i = 0; i < Math.min(READ_AHEAD, ids.length); i++) ahead.push(read(ids[i]));
     for (let i = 0; i < ids.length; i++) {
+      await time.pause();
       const got = await ahead[i];
       if (i + READ_AHEAD < ids.length) ahead.push(read(ids[i + READ_AHEAD]));
       if ('failure' in got) throw got.failure;
@@ -197,8 +202,10 @@ export class OfflineVault {
     const folder = this.directory(owner);
     const id = recordId(ownField(input, 'id'));
     const old = id === null ? null : await this.#get(owner, id);
-    const next = update(old, input, owner, expected, this.#now());
+    const next = revise(old, input, owner, expected, this.#now());
+    // Measured here, in slices, rather than by update's own size test.
     const { pieces: text, bytes } = await jsonTextInSlices(next);
+    if (bytes > LIMIT) throw new Error(CODES.RECORD_TOO_LARGE);
     const summaries = await this.#summaries(owner);
     assertQuota([...summaries.values()], next, bytes);
     ensureDir(this.root);

@@ -7,6 +7,7 @@
 // The context string (UTF-8) is the additional authenticated data, so a record opens only under
 // the context that sealed it.
 import crypto from 'node:crypto';
+import { setImmediate as turn } from 'node:timers/promises';
 import type { AsyncFileSink, FileSink } from '../lib/atomic-file.js';
 
 export const MAGIC = Buffer.from('VELMB1G1', 'ascii');
@@ -63,19 +64,24 @@ export function unseal(record: Uint8Array, key: Uint8Array, context: string): Bu
 
 /** Opens a sealed record as unseal does, a piece at a time with a turn of the event loop between
  *  pieces, so a large file does not hold up everything else. Nothing is given out before the tag
- *  proved the whole; on a failure what was decrypted is overwritten. */
-export async function unsealInPieces(record: Uint8Array, key: Uint8Array, context: string, pieceBytes = 1 << 20): Promise<Buffer> {
+ *  proved the whole; on a failure what was decrypted is overwritten, a piece at a time too. */
+export async function unsealInPieces(record: Uint8Array, key: Uint8Array, context: string, pieceBytes = 1 << 18): Promise<Buffer> {
   const { decipher, body } = opening(record, key, context);
-  const plain = Buffer.alloc(body.length);
+  // Every byte is written before the plaintext is given out, so it need not be zeroed first.
+  const plain = Buffer.allocUnsafeSlow(body.length);
+  let at = 0;
   try {
-    for (let at = 0; at < body.length; at += pieceBytes) {
-      if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (; at < body.length; at += pieceBytes) {
+      if (at > 0) await turn();
       decipher.update(body.subarray(at, Math.min(at + pieceBytes, body.length))).copy(plain, at);
     }
     decipher.final();
     return plain;
   } catch (err) {
-    plain.fill(0);
+    for (let end = Math.min(at + pieceBytes, body.length), from = 0; from < end; from += pieceBytes) {
+      if (from > 0) await turn();
+      plain.fill(0, from, Math.min(from + pieceBytes, end));
+    }
     throw err;
   }
 }
@@ -151,7 +157,7 @@ export async function sealIntoAsync(sink: AsyncFileSink, pieces: Iterable<Uint8A
     const out = s.update(block);
     // The write awaited is the loop's turn.
     if (out.length) await sink.write(out);
-    else await new Promise<void>((resolve) => setImmediate(resolve));
+    else await turn();
   }
   const last = s.final();
   if (last.length) await sink.write(last);

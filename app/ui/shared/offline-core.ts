@@ -402,6 +402,14 @@ export function clean(input: unknown): OfflineRecord {
  *  record's, or 0 when there is none. The stored record, owner and dates included, stays within
  *  `LIMIT`. */
 export function update(old: OfflineRecord | null | undefined, input: unknown, owner: unknown, expected: unknown, at: string = new Date().toISOString()): OfflineRecord {
+  const next = revise(old, input, owner, expected, at);
+  if (size(next) > LIMIT) fail(CODES.RECORD_TOO_LARGE);
+  return next;
+}
+
+/** update without its last step, the size test, for a caller that measures the record's JSON
+ *  text itself (and must then refuse one past `LIMIT` bytes with "RECORD_TOO_LARGE"). */
+export function revise(old: OfflineRecord | null | undefined, input: unknown, owner: unknown, expected: unknown, at: string = new Date().toISOString()): OfflineRecord {
   const record = build(input);
   if (typeof owner !== 'string' || owner === '') fail(CODES.INVALID_OWNER);
   if (old) {
@@ -414,7 +422,6 @@ export function update(old: OfflineRecord | null | undefined, input: unknown, ow
     revision: old ? wholeNumber(old.revision) + 1 : 1,
     owner: owner as string,
   };
-  if (size(next) > LIMIT) fail(CODES.RECORD_TOO_LARGE);
   return next;
 }
 

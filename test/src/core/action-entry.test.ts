@@ -47,8 +47,10 @@ describe('the action entry', () => {
     for (const name of [5, null, ['state'], { name: 'state' }]) {
       assert.deepEqual(await act(name, {}), { ok: false, error: 'Ungültige Anfrage.' }, JSON.stringify(name));
     }
-    // A payload without a JSON text.
-    assert.deepEqual(await act('probe', { n: 1n }), { ok: false, error: 'Ungültige Anfrage.' });
+    // A payload without a JSON text: a BigInt, a cycle (the message format keeps them).
+    const cycle: Record<string, unknown> = { t: 'x' };
+    cycle.self = [cycle];
+    for (const bad of [{ n: 1n }, cycle]) assert.deepEqual(await act('probe', bad), { ok: false, error: 'Ungültige Anfrage.' });
     for (const name of ['nope', 'toString', '__proto__', 'constructor', 'hasOwnProperty', '']) {
       assert.deepEqual(await act(name, {}), { ok: false, error: 'Unbekannte Funktion.' }, name);
     }

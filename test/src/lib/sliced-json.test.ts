@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { jsonPieces, parseJSONInSlices, type SlicedJSONOptions } from '../../../app/src/lib/sliced-json.js';
+import { decodedLengthInSlices, jsonLengthInSlices, jsonPieces, parseJSONInSlices, type SlicedJSONOptions } from '../../../app/src/lib/sliced-json.js';
 
 /** A small generator of JSON texts with everything that makes reading them hard: nesting, long
  *  strings with escapes and characters of several bytes, lone and paired surrogates, blanks,
@@ -131,6 +131,11 @@ describe('JSON read in slices', () => {
     }
     const replaced = Buffer.concat([Buffer.from('["x'), Buffer.from([0xc3, 0x28, 0xe2, 0x82]), Buffer.from('"]')]);
     for (const o of tight) same(await parseJSONInSlices(replaced, o), JSON.parse(new TextDecoder().decode(replaced)), 'replaced');
+    // The decoded length, counted in pieces that cut characters and the invalid runs anywhere.
+    const texts = [replaced, bytes, Buffer.from('\ufeff😀ü€x\ufeff', 'utf8'), Buffer.from([0xf0, 0x9f, 0x98]), Buffer.from([0xed, 0xa0, 0x80, 0xf4, 0x90, 0x80, 0x80])];
+    for (const text of texts) {
+      for (const piece of [1, 2, 3, 5, 1 << 20]) assert.equal(await decodedLengthInSlices(text, piece, 0), new TextDecoder().decode(text).length, `${text.toString('hex')} by ${piece}`);
+    }
   });
 
   test('gives the event loop its turns while it reads a long text', async () => {
@@ -144,7 +149,7 @@ describe('JSON read in slices', () => {
     assert.ok(turns > 10, `the loop turned ${turns} times`);
   });
 
-  test('writes every value in pieces to exactly the text JSON.stringify makes', () => {
+  test('writes every value in pieces to exactly the text JSON.stringify makes, and measures it so', async () => {
     const long = 'ü😀'.repeat(70_000) + '"\\\n\u0001' + '\ud800'.repeat(3) + 'x'.repeat(65_535) + '\ud83d\ude00';
     const values: unknown[] = [
       long,
@@ -160,6 +165,20 @@ describe('JSON read in slices', () => {
       assert.equal(pieces.length ? pieces.join('') : undefined, JSON.stringify(value));
       // No piece is the whole of a long string: at most a slice of one, every character escaped.
       for (const piece of pieces) assert.ok(piece.length <= 6 * (1 << 16) + 64, `a piece of ${piece.length}`);
+      assert.equal(await jsonLengthInSlices(value, Infinity, 0), JSON.stringify(value)?.length ?? -1);
     }
+    // Counting stops once past the limit, within the piece that passed it.
+    const stopped = await jsonLengthInSlices({ text: long }, 10);
+    assert.ok(stopped > 10 && stopped < 70_000 && stopped < JSON.stringify({ text: long }).length, String(stopped));
+    // What JSON.stringify cannot write has no length; a value met twice is no cycle.
+    const cycle: unknown[] = [1];
+    cycle.push({ back: cycle });
+    const twice = { a: 'x' };
+    for (const bad of [cycle, { n: 1n }, [[2n]]]) {
+      assert.throws(() => JSON.stringify(bad), TypeError);
+      assert.throws(() => [...jsonPieces(bad)], TypeError);
+      assert.equal(await jsonLengthInSlices(bad), -1);
+    }
+    assert.equal(await jsonLengthInSlices([twice, { b: twice }]), JSON.stringify([twice, { b: twice }]).length);
   });
 });
