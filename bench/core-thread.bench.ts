@@ -21,7 +21,8 @@ import { commitFileAsync, writeFileAtomic } from '../app/src/lib/atomic-file.js'
 import { boundedJSON } from '../app/src/lib/bounded-json.js';
 import { createManualClock } from '../app/src/lib/clock.js';
 import { OfflineVault, offlineContext } from '../app/src/offline/offline-vault.js';
-import { packRequest } from '../app/src/offline/offline-packs.js';
+import { DAY_PARTS, day, plain, type PackClient } from '../app/src/offline/offline-packs.js';
+import { DEFAULT_SERVICE_HOST } from '../app/src/site/service-host.js';
 import type { HttpResponse, MainWindow, Sender } from '../app/src/platform/types.js';
 import { newStore } from '../app/src/store/data.js';
 import { seal, sealIntoAsync, unseal } from '../app/src/store/vault.js';
@@ -249,15 +250,36 @@ await measure(RUNS, { label: 'the floor: an idle loop waiting 30 ms', run: () =>
     atOnce: () => JSON.parse(new TextDecoder().decode(directory)),
   });
 
-  const rows = [];
-  for (let i = 0; i < 40; i++) rows.push({ latin: `<p>${textOf(200_000, i)}</p>`, vernacular: `<p>${textOf(200_000, i + 1)}</p>` });
-  const pack = Buffer.from(JSON.stringify({ ok: true, rows }));
-  const client = { host: { base: 'https://velmarin.example' }, profile: { fetch: () => Promise.resolve(answer(pack)) }, credentials: 'omit' } as never;
-  await measure(RUNS, {
-    label: `service: a ${(pack.length / 1e6).toFixed(1)} MB pack answer read`,
-    run: () => packRequest(client, 'https://velmarin.example/api/liturgy?x=1'),
-    atOnce: () => JSON.parse(new TextDecoder().decode(pack)),
-  });
+  // A day's pack: ten answers, each of 40 parts in Latin and German as HTML.
+  const partsOf = (chars: number) => Array.from({ length: 40 }, (_, i) => ({ title: `Teil ${i + 1}`, latin: `<p>${textOf(chars, i)}</p><br>`, vernacular: `<div><b>${textOf(chars, i + 1)}</b></div>` }));
+  for (const chars of [5_000, 50_000]) {
+    const rows = partsOf(chars);
+    // The answers are made beforehand: the service's own work is not the core's.
+    const answers = new Map(
+      DAY_PARTS.map(([mode, hour]) => [`${mode} ${hour}`, Buffer.from(JSON.stringify({ ok: true, schema: 1, date: '2026-03-14', language: 'de', mode, hour, meta: { title: 'Stundengebet' }, rows }))]),
+    );
+    const client = {
+      host: DEFAULT_SERVICE_HOST,
+      credentials: 'omit',
+      profile: {
+        fetch: (url: string) => {
+          const q = new URL(url).searchParams;
+          return Promise.resolve(answer(answers.get(`${q.get('mode')} ${q.get('hour')}`)!));
+        },
+      },
+    } as unknown as PackClient;
+    const bytes = JSON.stringify({ rows }).length;
+    await measure(RUNS, {
+      label: `pack: a day of ten ${(bytes / 1e6).toFixed(1)} MB answers made into records`,
+      run: () => day('2026-03-14', 'de', client, () => undefined, () => undefined),
+      atOnce: () => {
+        for (let part = 0; part < 10; part++) {
+          const value = JSON.parse(JSON.stringify({ ok: true, rows })) as { rows: typeof rows };
+          value.rows.map((row) => plain(row.latin) + plain(row.vernacular));
+        }
+      },
+    });
+  }
 }
 
 /* ── snapshot pushes ── */

@@ -38,3 +38,14 @@ export function* textPieces(text: string, size: number): Generator<string, void,
     at = end;
   }
 }
+
+/** items.map(fn), with the loop given its turns between items once a slice is used up. */
+export async function mapInSlices<T, U>(items: readonly T[], fn: (item: T, index: number) => U, ms = SLICE_MS): Promise<U[]> {
+  const time = slicer(ms);
+  const out: U[] = [];
+  for (let i = 0; i < items.length; i++) {
+    await time.pause();
+    out.push(fn(items[i], i));
+  }
+  return out;
+}

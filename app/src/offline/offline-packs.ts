@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { HttpStatusError, isSuccess } from '../lib/bounded-json.js';
 import { readCapped, type HttpClient } from '../lib/http.js';
 import { decodedLengthInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
+import { mapInSlices } from '../lib/slices.js';
 import { apiURL, type ServiceHost } from '../site/service-host.js';
 import { validDate } from '../store/data.js';
 import { CODES, LIMIT } from '../../ui/shared/offline-core.js';
@@ -93,7 +94,8 @@ export async function packRequest(client: PackClient, address: string): Promise<
 
 /* ───────────── the day pack ───────────── */
 
-function dayRecord(answer: unknown, date: string, language: string, mode: string, hour: string, kind: string, source: string) {
+/** A part's record; its texts are made in slices, as an answer's HTML can be long. */
+async function dayRecord(answer: unknown, date: string, language: string, mode: string, hour: string, kind: string, source: string) {
   const rows = list(ownField(answer, 'rows'));
   const texts = rows.length ? rows : list(ownField(answer, 'martyrology'));
   if (!texts.length) throw new Error(NO_TEXTS);
@@ -107,7 +109,7 @@ function dayRecord(answer: unknown, date: string, language: string, mode: string
     language,
     draft: false,
     fields: { date },
-    sections: texts.map((row, i) => ({
+    sections: await mapInSlices(texts, (row, i) => ({
       title: textOf(ownField(row, 'title')).trim() || String(i + 1),
       text: [plain(ownField(row, 'latin')), plain(ownField(row, 'vernacular'))].filter((t) => t !== '').join('\n\n'),
     })),
@@ -137,7 +139,7 @@ export async function day(date: unknown, language: unknown, client: PackClient, 
         ownField(answer, 'mode') === mode &&
         (mode !== 'office' || ownField(answer, 'hour') === hour);
       if (!echoed) throw new Error(WRONG_DAY);
-      const record = dayRecord(answer, day, language, mode, hour, kind, source);
+      const record = await dayRecord(answer, day, language, mode, hour, kind, source);
       await check();
       await save(record);
       saved++;
@@ -194,8 +196,7 @@ export async function course(id: unknown, language: unknown, client: PackClient,
         ]);
         const lesson = ownField(reply, 'lesson');
         if (textOf(ownField(lesson, 'course_id')) !== id) throw new Error(COURSE_MISMATCH);
-        const text = list(ownField(reply, 'blocks'))
-          .map(blockText)
+        const text = (await mapInSlices(list(ownField(reply, 'blocks')), blockText))
           .filter((t) => t !== '')
           .join('\n\n');
         if (text === '') throw new Error(LESSON_UNREADABLE);

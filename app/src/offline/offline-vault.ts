@@ -12,7 +12,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { commitFileAsync, ensureDir } from '../lib/atomic-file.js';
 import { jsonTextInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
-import { slicer } from '../lib/slices.js';
+import { slicer, textPieces } from '../lib/slices.js';
 import type { Clock } from '../platform/types.js';
 import { INVALID_RECORD, sealIntoAsync, unsealInPieces } from '../store/vault.js';
 import type { WorkspaceState } from '../store/workspace.js';
@@ -21,6 +21,7 @@ import {
   CODES,
   LIMIT,
   addProduct,
+  longTexts,
   assertQuota,
   clean,
   recordId,
@@ -56,6 +57,18 @@ export const offlineContext = (owner: string, id: string): string => `offline:${
 
 const missing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Whether none of the texts holds a NUL character, searched a piece at a time in slices. */
+async function withoutNul(texts: readonly string[]): Promise<boolean> {
+  const time = slicer();
+  for (const text of texts) {
+    for (const piece of textPieces(text, 1 << 18)) {
+      if (piece.includes('\0')) return false;
+      await time.pause();
+    }
+  }
+  return true;
+}
 
 export class OfflineVault {
   readonly root: string;
@@ -202,7 +215,7 @@ export class OfflineVault {
     const folder = this.directory(owner);
     const id = recordId(ownField(input, 'id'));
     const old = id === null ? null : await this.#get(owner, id);
-    const next = revise(old, input, owner, expected, this.#now());
+    const next = revise(old, input, owner, expected, this.#now(), await withoutNul(longTexts(input)));
     // Measured here, in slices, rather than by update's own size test.
     const { pieces: text, bytes } = await jsonTextInSlices(next);
     if (bytes > LIMIT) throw new Error(CODES.RECORD_TOO_LARGE);

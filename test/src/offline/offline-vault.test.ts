@@ -148,12 +148,15 @@ describe('offline vault', () => {
     const plain = unseal(fs.readFileSync(vault.file(OWNER, 'lang')), key, offlineContext(OWNER, 'lang'));
     assert.equal(plain.toString('utf8'), JSON.stringify(stored));
     assert.equal((await vault.list(OWNER))[0].bytes, plain.length);
+    // NUL characters go from long texts too, wherever they are.
+    const nul = await vault.put(OWNER, note('nul', { text: 'a'.repeat(600_000) + '\0b', sections: [{ title: 'S', text: '\0' + 'c'.repeat(70_000) }] }), 0);
+    assert.deepEqual([nul.text.length, nul.text.includes('\0'), nul.sections![0].text], [600_001, false, 'c'.repeat(70_000)]);
 
     const refused = () => {
       throw new Error('OWNER_CHANGED');
     };
     await assert.rejects(vault.put(OWNER, note('später'), 0, refused), /OWNER_CHANGED/);
     await assert.rejects(vault.remove(OWNER, 'lang', 1, refused), /OWNER_CHANGED/);
-    assert.deepEqual((await vault.list(OWNER)).map((s) => s.id), ['lang']);
+    assert.deepEqual((await vault.list(OWNER)).map((s) => s.id).sort(), ['lang', 'nul']);
   });
 });
