@@ -15,9 +15,9 @@ import v8 from 'node:v8';
 import { createActionEntry } from '../app/src/core/action-entry.js';
 import { createDispatcher } from '../app/src/core/actions.js';
 import { writeChosenFile } from '../app/src/core/exports.js';
-import { readDecryptedFile, readRegularFile } from '../app/src/core/file-vault.js';
+import { MAX_IMPORT_BYTES, fileContext, readDecryptedFile, sealPickedFile, writeDecryptedCopy } from '../app/src/core/file-vault.js';
 import { createListChanges } from '../app/src/core/list-changes.js';
-import { commitFileAsync, writeFileAtomic } from '../app/src/lib/atomic-file.js';
+import { writeFileAtomic } from '../app/src/lib/atomic-file.js';
 import { boundedJSON } from '../app/src/lib/bounded-json.js';
 import { createManualClock } from '../app/src/lib/clock.js';
 import { OfflineVault, offlineContext } from '../app/src/offline/offline-vault.js';
@@ -25,7 +25,7 @@ import { DAY_PARTS, day, plain, type PackClient } from '../app/src/offline/offli
 import { DEFAULT_SERVICE_HOST } from '../app/src/site/service-host.js';
 import type { HttpResponse, MainWindow, Sender } from '../app/src/platform/types.js';
 import { newStore } from '../app/src/store/data.js';
-import { seal, sealIntoAsync, unseal } from '../app/src/store/vault.js';
+import { seal, unseal } from '../app/src/store/vault.js';
 import type { WorkspaceState } from '../app/src/store/workspace.js';
 import { update } from '../app/ui/shared/offline-core.js';
 import { CHROME_ADDRESS, type Snapshot } from '../app/ui/shared/wire.js';
@@ -194,23 +194,24 @@ await measure(RUNS, { label: 'the floor: an idle loop waiting 30 ms', run: () =>
   const bytes = crypto.randomBytes(50 * 1024 * 1024);
   fs.writeFileSync(picked, bytes);
   const id = crypto.randomUUID();
-  const context = `file:${id}`;
   const target = path.join(documents, id);
   await measure(RUNS, {
-    label: 'file vault: import of a 50 MiB file (read, seal, write)',
-    run: async () => {
-      const read = (await readRegularFile(picked, 52_428_800))!;
-      await commitFileAsync(target, (sink) => sealIntoAsync(sink, [read], key, context).then(() => {}));
-    },
-    atOnce: () => writeFileAtomic(target, seal(fs.readFileSync(picked), key, context)),
+    label: 'file vault: import of a 50 MiB file (read, sealed, written)',
+    run: () => sealPickedFile(picked, target, key, fileContext(id), MAX_IMPORT_BYTES),
+    atOnce: () => writeFileAtomic(target, seal(fs.readFileSync(picked), key, fileContext(id))),
   });
   const store = newStore();
   store.files.push({ id, name: 'picked.pdf', size: bytes.length, date: '2026-03-14T08:00:00.000Z' });
   const workspace: WorkspaceState = { store, readOnly: false, storageError: '', key, userData, lastSave: 0 };
-  const { fileContext } = await import('../app/src/core/file-vault.js');
   writeFileAtomic(target, seal(bytes, key, fileContext(id)));
+  const copy = path.join(dir, 'Kopie.pdf');
   await measure(RUNS, {
-    label: 'file vault: opening a 50 MiB file',
+    label: 'file vault: decrypted copy of a 50 MiB file written',
+    run: () => writeDecryptedCopy(workspace, key, id, copy),
+    atOnce: () => writeFileAtomic(copy, unseal(fs.readFileSync(target), key, fileContext(id)), { foreignFolder: true }),
+  });
+  await measure(RUNS, {
+    label: 'file vault: a 50 MiB file opened whole (for an upload)',
     run: async () => (await readDecryptedFile(() => workspace, id)).fill(0),
     atOnce: () => unseal(fs.readFileSync(target), key, fileContext(id)).fill(0),
   });

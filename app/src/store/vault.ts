@@ -39,10 +39,11 @@ export function seal(plaintext: Uint8Array, key: Uint8Array, context: string): B
   return Buffer.concat([MAGIC, iv, tag, body, last], HEADER_BYTES + body.length + last.length);
 }
 
-/** The record's ciphertext and the decipher that opens it, after the checks of its header. */
-function opening(record: Uint8Array, key: Uint8Array, context: string): { decipher: crypto.DecipherGCM; body: Buffer } {
-  if (!(record instanceof Uint8Array) || record.length < HEADER_BYTES) throw new Error(INVALID_RECORD);
-  const bytes = Buffer.from(record.buffer, record.byteOffset, record.length);
+/** The decipher that opens a record with this header (its first HEADER_BYTES bytes, or more),
+ *  after the checks of the header. */
+function decipherFor(header: Uint8Array, key: Uint8Array, context: string): crypto.DecipherGCM {
+  if (!(header instanceof Uint8Array) || header.length < HEADER_BYTES) throw new Error(INVALID_RECORD);
+  const bytes = Buffer.from(header.buffer, header.byteOffset, header.length);
   if (!bytes.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error(INVALID_RECORD);
   checkKey(key);
   const iv = bytes.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
@@ -50,7 +51,13 @@ function opening(record: Uint8Array, key: Uint8Array, context: string): { deciph
   const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   decipher.setAAD(contextBytes(context));
   decipher.setAuthTag(tag);
-  return { decipher, body: bytes.subarray(HEADER_BYTES) };
+  return decipher;
+}
+
+/** The record's ciphertext and the decipher that opens it, after the checks of its header. */
+function opening(record: Uint8Array, key: Uint8Array, context: string): { decipher: crypto.DecipherGCM; body: Buffer } {
+  const decipher = decipherFor(record, key, context);
+  return { decipher, body: Buffer.from(record.buffer, record.byteOffset, record.length).subarray(HEADER_BYTES) };
 }
 
 /** Opens a sealed record. A short record or a wrong magic fails before any decryption; a wrong
@@ -91,25 +98,44 @@ const BLOCK_BYTES = 1 << 20;
 /** When the thread must not be held, in blocks of this size, with turns of the loop between. */
 const SLICED_BLOCK_BYTES = 1 << 18;
 
-/** The plaintext's pieces (bytes, or texts taken as UTF-8) gathered into blocks of about
- *  blockBytes, so that the cipher is handed few large pieces rather than many small ones. */
-function* blocksOf(pieces: Iterable<Uint8Array | string>, blockBytes: number): Generator<Uint8Array> {
+/** Gathers pieces of plaintext (bytes, or texts taken as UTF-8) into blocks of about blockBytes,
+ *  so that the cipher is handed few large pieces rather than many small ones; a long piece is
+ *  handed on a block at a time. */
+function blocker(blockBytes: number) {
   let held: Uint8Array[] = [];
   let heldBytes = 0;
-  for (const piece of pieces) {
-    const whole = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
-    // A long piece is handed on a block at a time too.
-    for (let at = 0; at < whole.length; at += blockBytes) {
-      const bytes = at === 0 && whole.length <= blockBytes ? whole : whole.subarray(at, at + blockBytes);
-      held.push(bytes);
-      heldBytes += bytes.length;
-      if (heldBytes < blockBytes) continue;
-      yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
-      held = [];
-      heldBytes = 0;
-    }
-  }
-  if (heldBytes > 0) yield held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
+  const take = () => {
+    const block = held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
+    held = [];
+    heldBytes = 0;
+    return block;
+  };
+  return {
+    *add(piece: Uint8Array | string): Generator<Uint8Array> {
+      const whole = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      for (let at = 0; at < whole.length; at += blockBytes) {
+        const bytes = at === 0 && whole.length <= blockBytes ? whole : whole.subarray(at, at + blockBytes);
+        held.push(bytes);
+        heldBytes += bytes.length;
+        if (heldBytes >= blockBytes) yield take();
+      }
+    },
+    *end(): Generator<Uint8Array> {
+      if (heldBytes > 0) yield take();
+    },
+  };
+}
+
+function* blocksOf(pieces: Iterable<Uint8Array | string>, blockBytes: number): Generator<Uint8Array> {
+  const b = blocker(blockBytes);
+  for (const piece of pieces) yield* b.add(piece);
+  yield* b.end();
+}
+
+async function* blocksOfAsync(pieces: Iterable<Uint8Array | string> | AsyncIterable<Uint8Array | string>, blockBytes: number): AsyncGenerator<Uint8Array> {
+  const b = blocker(blockBytes);
+  for await (const piece of pieces) yield* b.add(piece);
+  yield* b.end();
 }
 
 /** A record being sealed as its plaintext comes: the header with the tag's place left blank,
@@ -146,13 +172,19 @@ export function sealInto(sink: FileSink, pieces: Iterable<Uint8Array | string>, 
   return total;
 }
 
-/** sealInto without holding the thread: the pieces are made, sealed and written a block at a
- *  time, with a turn of the event loop between blocks, while the writes run in the background. */
-export async function sealIntoAsync(sink: AsyncFileSink, pieces: Iterable<Uint8Array | string>, key: Uint8Array, context: string): Promise<number> {
+/** sealInto without holding the thread: the pieces are made (or read, when they come from a
+ *  file), sealed and written a block at a time, with a turn of the event loop between blocks,
+ *  while the writes run in the background. The pieces must stay unchanged once handed on. */
+export async function sealIntoAsync(
+  sink: AsyncFileSink,
+  pieces: Iterable<Uint8Array | string> | AsyncIterable<Uint8Array | string>,
+  key: Uint8Array,
+  context: string,
+): Promise<number> {
   const s = sealer(key, context);
   await sink.write(s.header);
   let total = 0;
-  for (const block of blocksOf(pieces, SLICED_BLOCK_BYTES)) {
+  for await (const block of blocksOfAsync(pieces, SLICED_BLOCK_BYTES)) {
     total += block.length;
     const out = s.update(block);
     // The write awaited is the loop's turn.
@@ -163,4 +195,23 @@ export async function sealIntoAsync(sink: AsyncFileSink, pieces: Iterable<Uint8A
   if (last.length) await sink.write(last);
   await sink.writeAt(s.tag(), MAGIC.length + IV_BYTES);
   return total;
+}
+
+/** Opens a sealed record that comes in pieces (its header, then its ciphertext) straight into a
+ *  sink, a piece at a time while the writes run in the background. The plaintext is proved only
+ *  at the end: the sink must be a commit, which a failure here leaves uncommitted. A wrong header
+ *  fails with INVALID_RECORD before anything is written; a wrong key, context or any changed
+ *  byte with the cipher's authentication error once all is read. Returns the plaintext's length. */
+export async function unsealIntoAsync(sink: AsyncFileSink, header: Uint8Array, body: AsyncIterable<Uint8Array>, key: Uint8Array, context: string): Promise<number> {
+  const decipher = decipherFor(header, key, context);
+  let total = 0;
+  for await (const piece of body) {
+    const out = decipher.update(piece);
+    total += out.length;
+    if (out.length) await sink.write(out);
+    else await turn();
+  }
+  const last = decipher.final();
+  if (last.length) await sink.write(last);
+  return total + last.length;
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { readRegularFile } from '../../../app/src/core/file-vault.js';
-import { unseal } from '../../../app/src/store/vault.js';
+import { seal, unseal } from '../../../app/src/store/vault.js';
 import { startWithActions } from './dispatch-fixture.js';
 
 const MiB = 1024 * 1024;
@@ -93,6 +93,13 @@ describe('the file vault', () => {
     c.sim.dialogs.answer('saveFile', target);
     assert.deepEqual(await c.act('saveDecryptedCopy', { id }), { ok: false, error: 'Ungültiger verschlüsselter Datensatz.' });
     assert.equal(fs.existsSync(target), false);
+    // One changed byte near the end is found only once the copy is written: it is not committed.
+    const sealed = seal(crypto.randomBytes(3 * MiB), ws.key!, `file:${id}`);
+    sealed[sealed.length - 1] ^= 1;
+    fs.writeFileSync(path.join(ws.userData, 'Documents', id), sealed);
+    c.sim.dialogs.answer('saveFile', target);
+    assert.deepEqual(await c.act('saveDecryptedCopy', { id }), { ok: false, error: 'Ungültiger verschlüsselter Datensatz.' });
+    assert.deepEqual(fs.readdirSync(ws.userData).filter((n) => n.startsWith('out') || n.startsWith('.out')), []);
 
     const readOnly = await startWithActions({ before: (s) => s.secureStorage.setBackend('basic_text') });
     t.after(() => readOnly.sim.dispose());
