@@ -6,6 +6,7 @@
 // else to the engine's own parser in runs of at most LEAF_BYTES, so every value, number, escape,
 // duplicate name and failure is the engine's own. Structural characters are ASCII, so the bytes
 // of each run decode exactly as they do within the whole text.
+import { BACKSLASH, CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, isBlank, putField, valueEnd } from './json-bytes.js';
 import { SLICE_MS, slicer, textPieces, type Slicer } from './slices.js';
 
 /** Texts up to this many bytes are decoded and parsed at once (about a millisecond). */
@@ -24,23 +25,9 @@ export interface SlicedJSONOptions {
   sliceMs?: number;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
 const LETTER_U = 0x75;
 
-const isBlank = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 const hasBOM = (b: Uint8Array) => b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
-
-/** Sets a field as an own data property, as JSON.parse does (a name like `__proto__` stays data). */
-export function putField(target: object, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
-}
 
 interface Layout {
   /** Start → end (exclusive) of every list, record and string of at least the leaf length; one
@@ -139,28 +126,7 @@ class SlicedParser {
 
   /** The end of the value starting at p: strings and nesting are skipped whole. */
   valueEnd(p: number): number {
-    const b = this.#b;
-    let i = p;
-    let depth = 0;
-    while (i < b.length) {
-      const c = b[i];
-      if (c === QUOTE) {
-        i++;
-        while (i < b.length && b[i] !== QUOTE) i += b[i] === BACKSLASH ? 2 : 1;
-        if (i >= b.length) return b.length;
-        i++;
-        if (depth === 0) return i;
-        continue;
-      }
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        if (depth === 0) return i;
-        depth--;
-        if (depth === 0) return i + 1;
-      } else if (depth === 0 && (c === COMMA || c === COLON || isBlank(c))) return i;
-      i++;
-    }
-    return i;
+    return valueEnd(this.#b, p, true).end;
   }
 
   /** A value that is not long: the engine parses it. */
