@@ -31,7 +31,11 @@ import { setupSession } from './protection/profiles.js';
 import { createSearchInspection } from './protection/search-inspection.js';
 import { createSearchService } from './search/search.js';
 import { hubOperations, registerSearchActions } from './search/search-actions.js';
+import { WARM_UP_MS, createMediaServices, mediaSearchOperations, warmMediaFeeds } from './search/media-actions.js';
 import { createHub } from './search/search-hub.js';
+import { createConfessionFinder } from './search/confession.js';
+import { createGeocoder } from './search/geocoder.js';
+import { registerPlacesActions } from './search/places-actions.js';
 import { registerOfflineActions } from './offline/offline-actions.js';
 import { openOfflineVault } from './offline/offline-vault.js';
 import { createEditorial, imageURL } from './site/editorial.js';
@@ -228,6 +232,9 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       settings: () => workspaceStore().settings,
       clock,
     });
+    // The image, news and video searches; the public-services profile fetches only the video
+    //    thumbnails that a media search registered.
+    const mediaSearch = createMediaServices({ http: profiles.publicServices, clock, host: DEFAULT_SERVICE_HOST, policy });
     // The extension manager (step 7); the browsing profile lets its loaded extensions' own
     // addresses through.
     let extensions: ExtensionManager | null = null;
@@ -240,6 +247,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       settings: () => workspaceStore().settings,
       internalRequest: (r) => imageNetwork.internalRequest(r),
       editorialImage: (u) => imageURL(u, DEFAULT_SERVICE_HOST) !== '',
+      videoThumbnail: (url) => mediaSearch.thumbnails.accepts(url),
       extensionLoaded: (id) => extensions?.ownsURL(`${profiles.browsing.extensionScheme}://${id}/`) === true,
     });
     session.connectImages({
@@ -343,6 +351,8 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       catalog: CATALOG,
       href,
     });
+    const geocode = createGeocoder({ http: profiles.publicServices, clock, host: DEFAULT_SERVICE_HOST, allowNavigation: policy.allowNavigation });
+    const confessionFinder = createConfessionFinder({ http: profiles.publicServices, host: DEFAULT_SERVICE_HOST, geocode });
     const editorial = createEditorial({
       http: profiles.publicServices,
       clock,
@@ -608,6 +618,18 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       },
       openInNewTab: (url) => tabList.navigate(url, 'new'),
     });
+    registerPlacesActions(dispatcher, {
+      geocode,
+      finder: confessionFinder,
+      settings: () => workspaceStore().settings,
+      confirm: actions.confirm,
+      clock,
+      location: state,
+      host: DEFAULT_SERVICE_HOST,
+      language,
+      tabs: { active: () => tabList.active(), navigate: (address, tab) => tabList.navigate(address, tab) },
+    });
+    registerOperations(dispatcher, mediaSearchOperations({ ...mediaSearch, guard: imageGuard, settings: () => workspaceStore().settings, downloads: media }));
     const coreActions = actions;
     registerOperations(
       dispatcher,
@@ -631,6 +653,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     await chat.create();
 
     // 19. 500 ms later the media search warms its news and video feeds once.
+    clock.setTimeout(() => void warmMediaFeeds({ ...mediaSearch, settings: () => workspaceStore().settings }), WARM_UP_MS);
 
     // 20.
     window.chrome.on('found', (found) =>

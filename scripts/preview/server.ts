@@ -33,6 +33,9 @@ import { installFixtureSites } from '../../test/support/page-fixtures.js';
 import type { Page } from 'playwright-core';
 import { createPageEngine, type PageEngine } from './page-engine.js';
 import { installPreviewSearch } from '../../test/support/fake-preview-search.js';
+import { installPlacesApi } from '../../test/support/fake-places-api.js';
+import { installCommons } from '../../test/support/fake-commons.js';
+import { installMediaApi } from '../../test/support/fake-media-api.js';
 import { generatedShareFiles, installTransferApi, isShareDialog } from '../../test/support/fake-transfer-api.js';
 import { writeAllowlist } from '../ui/allowlist.mjs';
 import { buildAssets, PICTURES } from '../ui/assets.mjs';
@@ -365,6 +368,9 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
   installOfflineApi(serviceHost);
   installEditorialApi(serviceHost);
   installPreviewSearch(serviceHost, sim);
+  installPlacesApi(serviceHost, { sim });
+  installCommons(sim);
+  installMediaApi(serviceHost, sim);
   installTransferApi(serviceHost, { accounts, samples: true });
   installSiteApi(serviceHost, { accounts, network: sim });
   // The core's menus show on the pages, and their entries run when a page clicks them.

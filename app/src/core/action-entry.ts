@@ -4,9 +4,9 @@
 import type { MainWindow, Sender } from '../platform/types.js';
 import { CHROME_ADDRESS, ERROR_LIMIT, type Envelope } from '../../ui/shared/wire.js';
 import { text } from '../../ui/shared/translations.js';
-import { jsonLengthInSlices } from '../lib/sliced-json.js';
 import { cleanText } from '../store/data.js';
 import type { Dispatcher } from './actions.js';
+import { jsonLengthInSlices } from './payload-length.js';
 
 export const WRONG_SENDER = 'Unzulässiger Aufruf.';
 export const BAD_REQUEST = 'Ungültige Anfrage.';
@@ -48,8 +48,7 @@ export function createActionEntry(deps: ActionEntryDeps): ActionEntry {
       if (!fromChromePage(deps.window(), sender)) throw new Error(WRONG_SENDER);
       if (typeof name !== 'string') throw new Error(BAD_REQUEST);
       const body = payload ?? {};
-      // The length of its JSON text, counted in slices (a large one would hold the thread) and
-      // only up to the limit; -1 when it has none.
+      // Counted in slices: the text of a large payload takes a while to count.
       const limit = deps.dispatcher.payloadLimit(name);
       const length = await jsonLengthInSlices(body, limit);
       if (length < 0 || length > limit) throw new Error(BAD_REQUEST);

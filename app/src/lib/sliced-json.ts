@@ -367,26 +367,6 @@ export async function jsonTextInSlices(value: unknown, sliceMs = SLICE_MS): Prom
   return { pieces, bytes };
 }
 
-/** The length in code units of a value's JSON text, as JSON.stringify(value).length, counted in
- *  slices without making the whole text; once past `limit`, a length past it, at once. -1 when
- *  the value has no JSON text or cannot be written (a cycle, a BigInt). */
-export async function jsonLengthInSlices(value: unknown, limit = Infinity, sliceMs = SLICE_MS): Promise<number> {
-  const time = slicer(sliceMs);
-  let length = 0;
-  let wrote = false;
-  try {
-    for (const piece of jsonPieces(value)) {
-      wrote = true;
-      length += piece.length;
-      if (length > limit) return length;
-      if (time.due()) await time.pause();
-    }
-  } catch {
-    return -1;
-  }
-  return wrote ? length : -1;
-}
-
 /** The length in code units of the text UTF-8 bytes decode to (invalid bytes read as U+FFFD, a
  *  leading byte-order mark dropped), as `new TextDecoder().decode(bytes).length`, decoded a piece
  *  at a time in slices. */

@@ -76,11 +76,17 @@ export const ACTIONS = Object.freeze({
   // the site services and the places), and the context menu of a result
   imageSearch: 'imageSearch',
   imageThumbnail: 'imageThumbnail',
+  downloadImage: 'downloadImage',
   mediaSearch: 'mediaSearch',
   mediaThumbnail: 'mediaThumbnail',
   videoThumbnail: 'videoThumbnail',
   placeSearch: 'placeSearch',
   resultMenu: 'resultMenu',
+  // places: the maps' configuration, the confession page's position and places, the mass map
+  mapConfig: 'mapConfig',
+  allowLocation: 'allowLocation',
+  confessionNearby: 'confessionNearby',
+  showOnMassMap: 'showOnMassMap',
   // image protection and extensions
   saveImageProtection: 'saveImageProtection',
   addUnpackedExtension: 'addUnpackedExtension',

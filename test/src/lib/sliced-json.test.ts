@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { decodedLengthInSlices, jsonLengthInSlices, jsonPieces, parseJSONInSlices, type SlicedJSONOptions } from '../../../app/src/lib/sliced-json.js';
+import { decodedLengthInSlices, jsonPieces, parseJSONInSlices, type SlicedJSONOptions } from '../../../app/src/lib/sliced-json.js';
 
 /** A small generator of JSON texts with everything that makes reading them hard: nesting, long
  *  strings with escapes and characters of several bytes, lone and paired surrogates, blanks,
@@ -149,7 +149,7 @@ describe('JSON read in slices', () => {
     assert.ok(turns > 10, `the loop turned ${turns} times`);
   });
 
-  test('writes every value in pieces to exactly the text JSON.stringify makes, and measures it so', async () => {
+  test('writes every value in pieces to exactly the text JSON.stringify makes', () => {
     const long = 'ü😀'.repeat(70_000) + '"\\\n\u0001' + '\ud800'.repeat(3) + 'x'.repeat(65_535) + '\ud83d\ude00';
     const values: unknown[] = [
       long,
@@ -165,20 +165,15 @@ describe('JSON read in slices', () => {
       assert.equal(pieces.length ? pieces.join('') : undefined, JSON.stringify(value));
       // No piece is the whole of a long string: at most a slice of one, every character escaped.
       for (const piece of pieces) assert.ok(piece.length <= 6 * (1 << 16) + 64, `a piece of ${piece.length}`);
-      assert.equal(await jsonLengthInSlices(value, Infinity, 0), JSON.stringify(value)?.length ?? -1);
     }
-    // Counting stops once past the limit, within the piece that passed it.
-    const stopped = await jsonLengthInSlices({ text: long }, 10);
-    assert.ok(stopped > 10 && stopped < 70_000 && stopped < JSON.stringify({ text: long }).length, String(stopped));
-    // What JSON.stringify cannot write has no length; a value met twice is no cycle.
+    // What JSON.stringify cannot write, jsonPieces cannot either; a value met twice is no cycle.
     const cycle: unknown[] = [1];
     cycle.push({ back: cycle });
     const twice = { a: 'x' };
     for (const bad of [cycle, { n: 1n }, [[2n]]]) {
       assert.throws(() => JSON.stringify(bad), TypeError);
       assert.throws(() => [...jsonPieces(bad)], TypeError);
-      assert.equal(await jsonLengthInSlices(bad), -1);
     }
-    assert.equal(await jsonLengthInSlices([twice, { b: twice }]), JSON.stringify([twice, { b: twice }]).length);
+    assert.equal([...jsonPieces([twice, { b: twice }])].join(''), JSON.stringify([twice, { b: twice }]));
   });
 });
