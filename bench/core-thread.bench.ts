@@ -22,6 +22,7 @@ import { boundedJSON } from '../app/src/lib/bounded-json.js';
 import { createManualClock } from '../app/src/lib/clock.js';
 import { OfflineVault, offlineContext } from '../app/src/offline/offline-vault.js';
 import { DAY_PARTS, day, plain, type PackClient } from '../app/src/offline/offline-packs.js';
+import { readDirectory } from '../app/src/search/confession.js';
 import { DEFAULT_SERVICE_HOST } from '../app/src/site/service-host.js';
 import type { HttpResponse, MainWindow, Sender } from '../app/src/platform/types.js';
 import { newStore } from '../app/src/store/data.js';
@@ -246,9 +247,27 @@ await measure(RUNS, { label: 'the floor: an idle loop waiting 30 ms', run: () =>
     directory = Buffer.from(JSON.stringify({ ok: true, people, groups: [] }));
   }
   await measure(RUNS, {
-    label: `service: a ${(directory.length / 1e6).toFixed(1)} MB directory answer read`,
+    label: `service: a ${(directory.length / 1e6).toFixed(1)} MB member directory answer read`,
     run: () => boundedJSON(answer(directory), 5_000_000),
     atOnce: () => JSON.parse(new TextDecoder().decode(directory)),
+  });
+
+  const venues = Array.from({ length: 20_000 }, (_, i) => ({
+    id: `v-${i}`,
+    name: `Kirche ${i}`,
+    lat: 36 + (i % 240) / 10,
+    lng: -9 + (i % 330) / 10,
+    city: `Ort ${i % 997}`,
+    country: 'Schweiz',
+    address: `Kirchgasse ${i % 50}`,
+    scheduleSummary: 'Beichte: Samstag 16.00–17.30 Uhr.',
+    scheduleSourceUrl: `https://www.pfarrei-${i}.example.ch/`,
+  }));
+  const places = Buffer.from(JSON.stringify({ venues }));
+  await measure(RUNS, {
+    label: `service: the ${(places.length / 1e6).toFixed(1)} MB directory of confession places read`,
+    run: async () => readDirectory(await boundedJSON(answer(places), 6_000_000)),
+    atOnce: () => JSON.parse(new TextDecoder().decode(places)),
   });
 
   // A day's pack: ten answers, each of 40 parts in Latin and German as HTML.
