@@ -11,9 +11,9 @@ import { slicer } from '../lib/slices.js';
 /** More levels of lists and records than this are refused. */
 const MAX_DEPTH = 1000;
 /** A text is counted this many code units at a time. */
-const TEXT_STEP = 1 << 16;
-/** The clock is looked at after this many steps. */
-const CLOCK_STEPS = 256;
+const TEXT_STEP = 1 << 14;
+/** The clock is looked at after about this much work: a step, or a code unit of text, is one. */
+const CLOCK_WORK = 1 << 15;
 
 type Task =
   | { kind: 'value'; value: unknown; depth: number }
@@ -29,10 +29,12 @@ const plain = (value: object) => {
 function counter(payload: unknown, limit: number) {
   let total = 0;
   let failed = false;
+  let work = 0;
   const stack: Task[] = [{ kind: 'value', value: payload, depth: 0 }];
 
   /** Counts a piece of text from `task.at`; false once the text is done. */
   const text = (task: Extract<Task, { kind: 'text' }>): boolean => {
+    work += TEXT_STEP;
     const s = task.text;
     const end = Math.min(s.length, task.at + TEXT_STEP);
     let i = task.at;
@@ -120,9 +122,12 @@ function counter(payload: unknown, limit: number) {
   return {
     /** Works until done or until `due` says the slice is used up; whether it is done. */
     run(due: () => boolean): boolean {
-      for (let n = 1; stack.length > 0 && !failed && total <= limit; n++) {
+      while (stack.length > 0 && !failed && total <= limit) {
         step();
-        if (n % CLOCK_STEPS === 0 && due()) return stack.length === 0 || failed || total > limit;
+        if (++work >= CLOCK_WORK) {
+          work = 0;
+          if (due()) return stack.length === 0 || failed || total > limit;
+        }
       }
       return true;
     },

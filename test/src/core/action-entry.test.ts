@@ -125,6 +125,13 @@ describe('the action entry', () => {
       assert.equal(await jsonLengthInSlices(value, 1e6), JSON.stringify(value).length);
     }
     assert.equal(jsonLength(nested(1001), 1e6), -1, 'nested deeper than any action takes');
+    // A long text is counted with turns of the event loop between slices.
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    const big = { text: 'Grüß Gott "😀"\n'.repeat(1_500_000) };
+    assert.equal(await jsonLengthInSlices(big, 1e8), JSON.stringify(big).length);
+    clearInterval(counting);
+    assert.ok(turns > 3, `the loop turned ${turns} times`);
     for (const value of [{ n: 1n }, { d: new Date(0) }, { m: new Map() }, new Uint8Array(4), { s: Object('boxed') }]) {
       assert.equal(jsonLength(value, 1e6), -1, String(value));
     }
