@@ -204,10 +204,13 @@ const TRACKING = new Set(['fbclid', 'gclid', 'ref']);
 function trackingKey(piece: string): boolean {
   const eq = piece.indexOf('=');
   let key = eq < 0 ? piece : piece.slice(0, eq);
-  try {
-    key = decodeURIComponent(key.replace(/\+/g, ' '));
-  } catch {
-    // an undecodable key is compared as written
+  // Only a plus or an escape changes a key when it is decoded.
+  if (key.includes('%') || key.includes('+')) {
+    try {
+      key = decodeURIComponent(key.replace(/\+/g, ' '));
+    } catch {
+      // an undecodable key is compared as written
+    }
   }
   key = key.toLowerCase();
   return key.startsWith('utm_') || TRACKING.has(key);
