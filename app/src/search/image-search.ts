@@ -170,7 +170,9 @@ export function commonsRequest(query: string, page: number, o: SearchOptions, se
     ['iiurlwidth', '640'],
     ['iiextmetadatalanguage', o.language || settingsLanguage || 'de'],
   ];
-  for (const [k, v] of keys) u.searchParams.append(k, v);
+  // The query made in one go: every key appended to the address's own parameters would write
+  // the address anew.
+  u.search = new URLSearchParams(keys).toString();
   return u.href;
 }
 
