@@ -1,6 +1,7 @@
 // The journal's light markup as the benchmark page loads it: drawn into an element the way the
-// article view does (read into pieces, made into elements and text nodes), against the same text as plain paragraphs: their markup put in bare, and
-// their markup made through the page's template and put in.
+// article view does (read into pieces, made into elements and text nodes), against the same text
+// as plain paragraphs: their markup put in bare, and their markup made through the page's template
+// and put in.
 import { escapeHtml, html, setMarkup } from '../../app/ui/kit/html.js';
 import { drawLightMarkup, lightMarkupPieces, splitBlocks } from '../../app/ui/pages/news/light-markup.js';
 

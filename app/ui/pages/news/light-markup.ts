@@ -5,12 +5,13 @@
 // and backslashes included, is shown as it is written: the texts only ever become text nodes and
 // the address an attribute value, so nothing of the body is read as HTML.
 //
-// The reading gives a flat list of pieces, which drawing turns into elements made one by one: a
-// long body with many inline elements goes in at about half the cost of parsing it as markup.
+// The reading gives a flat list of pieces, which drawing turns into elements and text nodes made
+// one by one: a long body with many inline elements goes in for well under what parsing it as
+// markup costs.
 //
-// Every search for a closing mark remembers where it found the next one, so the pass never looks
-// at a character more than a few times, whatever the text holds (a body of nothing but "[" or
-// "*" takes no longer than prose).
+// The text between marks is passed over by the engine's own search, and every search for a mark
+// remembers where it found the next one, so the pass never looks at a character more than a few
+// times, whatever the text holds (a body of nothing but "[" or "*" takes no longer than prose).
 
 /** Longest link text and address, in UTF-16 code units. */
 export const LINK_TEXT_LIMIT = 500;
