@@ -46,6 +46,7 @@ describe('the journal’s light markup', () => {
       ['[gesperrt](https://leser:geheim@www.example.org/)', '<p>[gesperrt](https://leser:geheim@www.example.org/)</p>'],
       ['[fern](ftp://www.example.org/)', '<p>[fern](ftp://www.example.org/)</p>'],
       ['[mit Leerzeichen](https://a.example.org/ b)', '<p>[mit Leerzeichen](https://a.example.org/ b)</p>'],
+      ['[mit Geviert](https://a.example.org/\u2003b)', '<p>[mit Geviert](https://a.example.org/\u2003b)</p>'],
       ['[zwei\nZeilen](https://a.example.org/)', '<p>[zwei\nZeilen](https://a.example.org/)</p>'],
       [`[${'x'.repeat(500)}](https://a.example.org/)`, `<p>${link('https://a.example.org/', 'x'.repeat(500))}</p>`],
       [`[${'x'.repeat(501)}](https://a.example.org/)`, `<p>[${'x'.repeat(501)}](https://a.example.org/)</p>`],

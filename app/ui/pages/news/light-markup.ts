@@ -33,21 +33,16 @@ const CLOSE = -1;
  *  address. */
 export type Piece = string | number;
 
-/** The next position at or after `pos` where `test` holds, remembering the last answer: queries
- *  come in order, so every character is looked at once. */
-function finder(text: string, test: (code: number) => boolean): (pos: number) => number {
+/** The next position at or after `pos` where `pattern` (global, one code unit long) matches,
+ *  remembering the last answer: queries come in order, so every character is looked at once. */
+function patternFinder(text: string, pattern: RegExp): (pos: number) => number {
   let from = -1;
   let found = -1;
   return (pos) => {
     if (from >= 0 && pos >= from && (found < 0 || found >= pos)) return found;
     from = pos;
-    found = -1;
-    for (let i = pos; i < text.length; i++) {
-      if (test(text.charCodeAt(i))) {
-        found = i;
-        break;
-      }
-    }
+    pattern.lastIndex = pos;
+    found = pattern.test(text) ? pattern.lastIndex - 1 : -1;
     return found;
   };
 }
@@ -69,6 +64,8 @@ const STARS = /\*+/y;
 
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0b || c === 0x0c || c === 0x0d || c === 0xa0;
 const isWhite = (c: number) => isSpace(c) || c === 0x0a || c === 0x2028 || c === 0x2029 || c === 0xfeff || (c >= 0x2000 && c <= 0x200a) || c === 0x3000;
+/** The characters `isWhite` holds for, to search for. */
+const WHITE = /[\t\n\v\f\r \u00a0\u2000-\u200a\u2028\u2029\u3000\ufeff]/g;
 
 /** The address a link opens, when it may be a link: HTTPS without user name or password. */
 export function linkAddress(address: string): string | null {
@@ -85,7 +82,7 @@ function scanner(text: string, out: Piece[]) {
   const nextDouble = textFinder(text, '**');
   const nextStar = textFinder(text, '*');
   const nextOpen = textFinder(text, '[');
-  const nextWhite = finder(text, isWhite);
+  const nextWhite = patternFinder(text, WHITE);
 
   const lastParen = text.lastIndexOf(')');
 
