@@ -74,12 +74,13 @@ describe('the journal’s light markup', () => {
     assert.equal(await page().evaluate(() => (window as unknown as { alerted?: boolean }).alerted === true), false, 'nothing the text held ran');
   });
 
-  it('leaves texts made of nothing but marks as they are', async () => {
+  it('leaves texts made of nothing but marks as they are, and draws thousands of blocks', async () => {
     const cases: Array<[string, string]> = [
       ['['.repeat(3000), `<p>${'['.repeat(3000)}</p>`],
       ['*'.repeat(3001), `<p>${'*'.repeat(3001)}</p>`],
       ['[a]('.repeat(1000), `<p>${'[a]('.repeat(1000)}</p>`],
       ['*\n'.repeat(1000), `<p>${'*\n'.repeat(999)}*</p>`],
+      ['Absatz\n\n'.repeat(2500), '<p>Absatz</p>'.repeat(2500)],
     ];
     await check(cases);
   });

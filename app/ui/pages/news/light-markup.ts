@@ -262,20 +262,29 @@ export function lightMarkupPieces(body: string): Piece[] {
   return out;
 }
 
-/** Draws a body into an element, in place of what it held. */
+/** How many blocks go into the page in one call. */
+const BLOCKS_AT_ONCE = 1000;
+
+/** Draws a body into an element, in place of what it held. Every element is filled while it stands
+ *  alone and put into its parent once it is closed, and the blocks go into the page many in one
+ *  call: each node put into a tree that is already there, and each call into the page, costs
+ *  more. */
 export function drawLightMarkup(element: Element, body: string): void {
   const doc = element.ownerDocument;
   const pieces = lightMarkupPieces(body);
-  const root = doc.createDocumentFragment();
-  const parents: ParentNode[] = [];
-  let at: ParentNode = root;
+  const blocks: Element[] = [];
+  const parents: Element[] = [];
+  let at: Element | null = null;
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i];
     if (typeof piece === 'string') {
-      // A text node, whatever the text holds.
-      at.append(piece);
+      // A text node, whatever the text holds; every text lies inside a block.
+      at?.append(piece);
     } else if (piece === CLOSE) {
-      at = parents.pop() ?? root;
+      const done = at;
+      at = parents.pop() ?? null;
+      if (done && at) at.appendChild(done);
+      else if (done) blocks.push(done);
     } else {
       const el = doc.createElement(ELEMENTS[piece]);
       if (piece === LINK) {
@@ -283,10 +292,10 @@ export function drawLightMarkup(element: Element, body: string): void {
         el.setAttribute('class', 'news-inline-link');
         el.setAttribute('data-link-url', String(pieces[++i]));
       }
-      at.appendChild(el);
-      parents.push(at);
+      if (at) parents.push(at);
       at = el;
     }
   }
-  element.replaceChildren(root);
+  element.replaceChildren();
+  for (let i = 0; i < blocks.length; i += BLOCKS_AT_ONCE) element.append(...blocks.slice(i, i + BLOCKS_AT_ONCE));
 }
