@@ -4,6 +4,7 @@
 // kind (data-form).
 import type { Snapshot } from '../shared/wire.js';
 import { ACTIONS } from '../shared/actions.js';
+import { parseTime } from '../kit/date-time.js';
 import { failureText, type Call } from '../kit/invoke.js';
 import { PAGE_CONTROLS, PAGE_FORMS } from '../pages/routes.js';
 import type { PageContext } from '../pages/types.js';
@@ -253,7 +254,9 @@ export function editedPrayers(s: Snapshot | null, fields: Readonly<Record<string
     const name = fields[`name-${i}`];
     const time = fields[`time-${i}`];
     if (typeof name === 'string') base.name = name;
-    if (typeof time === 'string') base.time = time;
+    // Typed the way the time fields allow ("7.30", "0730"); what cannot be read goes as typed, for
+    // the core's refusal.
+    if (typeof time === 'string') base.time = parseTime(time) ?? time;
     return base;
   });
 }

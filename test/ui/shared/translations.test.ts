@@ -34,6 +34,9 @@ describe('text', () => {
       ['PDF gespeichert: Preis $& Co $1 $`', 'en', 'PDF saved: Preis $& Co $1 $`'],
       ['PDF gespeichert: {name}', 'en', 'PDF saved: {name}'],
       ['Lokale Daten konnten nicht gespeichert werden. ENOSPC: no space left', 'en', 'Local data could not be saved. ENOSPC: no space left'],
+      // The exact row of a count of one comes before the pattern of the others.
+      ['1 Treffer', 'fr', '1 résultat'],
+      ['21 Treffer', 'fr', '21 résultats'],
       // A placeholder takes at least one character.
       ['Seite ', 'fr', 'Seite '],
     ];

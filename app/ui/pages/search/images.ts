@@ -8,6 +8,7 @@ import type { ImageRow } from '../../shared/image-row.js';
 import { text } from '../../shared/translations.js';
 import { isRecord } from '../../shared/values.js';
 import { button, emptyState } from '../../kit/elements.js';
+import { countText } from '../../kit/format.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { pictureOf } from './aside.js';
 import { skeleton } from './frame.js';
@@ -228,7 +229,7 @@ export function createImagesScreen(o: ImagesScreenOptions): ScopeScreen {
 
     const settle = (text: string) => {
       waiting.remove();
-      count.textContent = `${l.rows.length} Bilder`;
+      count.textContent = countText(l.rows.length, 'Bild', 'Bilder');
       message.textContent = text;
       more.hidden = !l.more;
       more.disabled = false;

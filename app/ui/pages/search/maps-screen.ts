@@ -10,6 +10,7 @@ import { ACTIONS } from '../../shared/actions.js';
 import { isRecord } from '../../shared/values.js';
 import type { Snapshot } from '../../shared/wire.js';
 import { controlAttributes } from '../../kit/elements.js';
+import { countText } from '../../kit/format.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { failureText } from '../../kit/invoke.js';
 import type { ControlHandler, PageContext } from '../types.js';
@@ -93,8 +94,7 @@ export function routeLinks(place: Pick<MapPlace, 'name' | 'lat' | 'lng'>): { app
   return { apple: apple.href, google: google.href };
 }
 
-/** "1 Ort", else the number and " Orte". */
-export const placeCount = (n: number): string => (n === 1 ? '1 Ort' : `${n} Orte`);
+export const placeCount = (n: number): string => countText(n, 'Ort', 'Orte');
 
 function screenMarkup(query: string, choice: StyleChoice): Markup {
   return html`<section class="maps-screen">
