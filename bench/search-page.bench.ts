@@ -30,19 +30,22 @@ function paint(features: FeatureCache, places: PlaceCache): string {
   return shown.map((row) => resultRow(row, pattern, places).html).join('');
 }
 
-/** The same markup with every text escaped once, and nothing else done. */
+/** The same markup with every text escaped once, and nothing else done. Like the paint, it writes
+ *  each row's markup on its own and joins the rows into the one text the page is given (a text
+ *  grown piece by piece and never joined would leave out the copying the page pays for). */
 function floor(): string {
-  let out = '';
+  const out: string[] = [];
   for (const row of rows) {
     const place = rowPlace(row.url)!;
     const url = escapeHtml(row.url);
-    out +=
+    out.push(
       `<article class="result-row">\n  <div class="result-source">\n    <span class="result-badge" aria-hidden="true" data-user>${escapeHtml(place.site.charAt(0).toUpperCase())}</span>\n` +
       `    <span class="result-where">\n      <span class="result-site" data-user>${escapeHtml(row.source)}</span>\n      <span class="result-trail" data-user>${escapeHtml(place.site + (place.trail ? ' › ' + place.trail : ''))}</span>\n    </span>\n  </div>\n` +
       `  <h3 class="result-title" data-user><a href="${url}" data-result-url="${url}" data-control="address" data-url="${url}">${escapeHtml(row.title)}</a></h3>\n` +
-      `  <p class="result-description" data-user>${escapeHtml(row.description)}</p>\n  ${row.locator ? `<p class="result-locator" data-user>${escapeHtml(row.locator)}</p>` : ''}\n</article>`;
+      `  <p class="result-description" data-user>${escapeHtml(row.description)}</p>\n  ${row.locator ? `<p class="result-locator" data-user>${escapeHtml(row.locator)}</p>` : ''}\n</article>`,
+    );
   }
-  return out;
+  return out.join('');
 }
 
 function median(runs: number, fn: () => unknown): number {

@@ -32,6 +32,7 @@ export function escapeHtml(value: unknown): string {
 }
 
 function piece(value: unknown): string {
+  if (typeof value === 'string') return escapeHtml(value);
   if (value instanceof Markup) return value.html;
   if (Array.isArray(value)) return value.map(piece).join('');
   if (value === null || value === undefined || value === false) return '';

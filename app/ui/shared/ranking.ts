@@ -84,10 +84,10 @@ interface Cleaned {
   folded: string;
 }
 
-/** A unit `scan` must look at: a space at the start or not followed by a printable ASCII
- *  character other than `<` (a single space between words, the usual gap, stays as it is), and
- *  any unit but a space and those. Each match is one unit long. */
-const NOTABLE = /^ | (?![\x21-\x3b\x3d-\x7f])|[^\x20-\x3b\x3d-\x7f]/g;
+/** A unit `scan` must look at: a space at the start, at the end or before white space or a `<`
+ *  (a single space between other characters, the usual gap, stays as it is), and any unit but a
+ *  space and the printable ASCII characters other than `<`. Each match is one unit long. */
+const NOTABLE = /^ | (?=[\s<]|$)|[^\x20-\x3b\x3d-\x7f]/g;
 
 /** Cleans a text and, when asked, folds it, in one pass that copies the stretches between the
  *  places it changes: a gap of white space and tags (a `<` up to the next `>`) that is not a
@@ -204,10 +204,13 @@ const TRACKING = new Set(['fbclid', 'gclid', 'ref']);
 function trackingKey(piece: string): boolean {
   const eq = piece.indexOf('=');
   let key = eq < 0 ? piece : piece.slice(0, eq);
-  try {
-    key = decodeURIComponent(key.replace(/\+/g, ' '));
-  } catch {
-    // an undecodable key is compared as written
+  // Only a plus or an escape changes a key when it is decoded.
+  if (key.includes('%') || key.includes('+')) {
+    try {
+      key = decodeURIComponent(key.replace(/\+/g, ' '));
+    } catch {
+      // an undecodable key is compared as written
+    }
   }
   key = key.toLowerCase();
   return key.startsWith('utm_') || TRACKING.has(key);
@@ -363,7 +366,7 @@ function features(row: RowLike, cache?: FeatureCache): RowFeatures | null {
       normalizedTitle,
       normalizedDescription,
       offScript: off > 0 && off > countMatches(title, LETTER) / 4,
-      pdf: pathname.toLowerCase().endsWith('.pdf'),
+      pdf: endsInPdf(pathname),
       longDescription: description.length > 45,
       language: text(row.language),
       key: canonicalOf(u, site, pathname),
@@ -373,6 +376,13 @@ function features(row: RowLike, cache?: FeatureCache): RowFeatures | null {
   }
   cache?.set(row, made);
   return made;
+}
+
+/** Whether a path ends in ".pdf" in any case; no unit but the ASCII ones lower-cases to these,
+ *  so the path need not be lower-cased whole. */
+function endsInPdf(path: string): boolean {
+  const n = path.length;
+  return n >= 4 && path.charCodeAt(n - 4) === 46 && (path.charCodeAt(n - 3) | 32) === 112 && (path.charCodeAt(n - 2) | 32) === 100 && (path.charCodeAt(n - 1) | 32) === 102;
 }
 
 /** Where `term` (which holds no dot) is a whole label of the host: 0 nowhere, 1 as its last label

@@ -30,13 +30,31 @@ export function rowPlace(address: unknown): RowPlace | null {
 function placeOf(u: Address): RowPlace {
   const site = u.hostname.startsWith('www.') ? u.hostname.slice(4) : u.hostname;
   let path = u.pathname;
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // The raw path stands when it does not decode.
+  // Only an escape changes a path when it is decoded.
+  if (path.includes('%')) {
+    try {
+      path = decodeURIComponent(path);
+    } catch {
+      // The raw path stands when it does not decode.
+    }
   }
-  const trail = path.split('/').filter((s) => s !== '').slice(0, 2).join(' › ');
-  return { site, trail };
+  return { site, trail: firstSegments(path) };
+}
+
+/** The first two non-empty segments of a path, joined by " › ". */
+function firstSegments(path: string): string {
+  let first = '';
+  for (let from = 0; from < path.length; ) {
+    let end = path.indexOf('/', from);
+    if (end < 0) end = path.length;
+    if (end > from) {
+      const segment = path.slice(from, end);
+      if (first) return first + ' › ' + segment;
+      first = segment;
+    }
+    from = end + 1;
+  }
+  return first;
 }
 
 const field = (row: Readonly<Record<string, unknown>>, name: string): string => (typeof row[name] === 'string' ? (row[name] as string) : '');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { highlight, highlightTerms, termPattern } from '../../../../app/ui/pages/search/highlight.js';
+import { rowPlace } from '../../../../app/ui/pages/search/result-row.js';
 import { corePages, rowKey } from '../../../../app/ui/pages/search/keys.js';
 import { itemLabel, knownPages, pagingBar, pagingItems, pageCap } from '../../../../app/ui/pages/search/paging.js';
 import { byPrice, priceDate, priceLabel } from '../../../../app/ui/pages/search/price.js';
@@ -63,6 +64,24 @@ describe('highlighting', () => {
     assert.ok(!terms.includes('mm') && !terms.includes('Zwölfte'), 'runs after the twelfth are left out');
     assert.deepEqual(highlightTerms('Gott gott GOTT Heil x'), ['Gott', 'Heil']);
     assert.deepEqual(highlightTerms('in Summa theologiae'), ['theologiae', 'Summa', 'in']);
+  });
+});
+
+describe('where a row points', () => {
+  it('shows the host without www and the first two non-empty segments of the decoded path', () => {
+    const cases: Array<[string, string, string]> = [
+      ['https://www.vatican.va/', 'vatican.va', ''],
+      ['https://www.vatican.va//archive///ccc/p1.htm', 'vatican.va', 'archive › ccc'],
+      ['https://de.wikipedia.org/wiki/Vaterunser', 'de.wikipedia.org', 'wiki › Vaterunser'],
+      ['https://de.wikipedia.org/wiki/Gnade_%28Theologie%29', 'de.wikipedia.org', 'wiki › Gnade_(Theologie)'],
+      // an escaped slash divides segments once decoded
+      ['https://x.org/a%2Fb/c', 'x.org', 'a › b'],
+      ['https://x.org/b%C3%BCcher', 'x.org', 'bücher'],
+      // an escape that does not decode leaves the path as written
+      ['https://x.org/%E0%A4/neu', 'x.org', '%E0%A4 › neu'],
+    ];
+    for (const [address, site, trail] of cases) assert.deepEqual(rowPlace(address), { site, trail }, address);
+    assert.equal(rowPlace('kein Link'), null);
   });
 });
 
