@@ -39,6 +39,12 @@ export function button(o: ButtonOptions): Markup {
   }>${o.icon ? icon(o.icon) : EMPTY}<span>${o.label}</span>${o.trailingIcon ? icon(o.trailingIcon) : EMPTY}</button>`;
 }
 
+/** A number with its unit or the word it counts ("3 Treffer", "2.5 MB"): the number in an element
+ *  of its own, so that the page's translation pass looks up the fixed word alone. */
+export function counted(value: string | number, word: string): Markup {
+  return html`<span class="count">${value}</span> ${word}`;
+}
+
 export interface PageHeadOptions {
   eyebrow: string;
   title: string;

@@ -84,7 +84,54 @@ describe('text', () => {
   });
 });
 
+// The rows with placeholders: the messages into which the core joins a value, the page number and
+// the two durations of the status bar. Everywhere else the chrome page puts a value into an element
+// of its own, so that only fixed pieces are looked up.
+const PATTERNS = [
+  'Seite {n}',
+  '{n} h {n} min',
+  '{n} min',
+  'PDF gespeichert: {name}',
+  'Drucken nicht bestätigt: {name}',
+  'Lokale Daten konnten nicht gespeichert werden. {name}',
+  'Der KI-Anschluss muss unter {name}/api/ liegen.',
+  'Maximal {n} MB pro Freigabe.',
+  'Diese Erweiterung benötigt nicht unterstützte Funktionen: {name}',
+  'Erweiterung hinzufügen: {name}?',
+  'Erweiterung aktivieren: {name}?',
+  'Erweiterung entfernen: {name}?',
+  'Gespeichert: {n} / 10',
+  'Frage kopieren und {name} öffnen?',
+  '{name} wird auch im katholischen Modus erreichbar. Dies ist deine persönliche Ausnahme; der Schutzfilter bleibt aktiv.',
+  'Die Datei {name} ist beschädigt.',
+  'Die Datei {name} ist beschädigt: {name} ist keine Liste von Texten.',
+];
+
 describe('the table', () => {
+  it('holds the intended patterns and no row for an upper-case code', () => {
+    const patterns = [...entries.keys()].filter((source) => /\{[a-z]+\}/.test(source));
+    assert.deepEqual(patterns.sort(), [...PATTERNS].sort());
+    assert.deepEqual([...entries.keys()].filter((source) => /^[A-Z][A-Z0-9]*_[A-Z0-9_]+$/.test(source)), []);
+  });
+
+  it('never translates a translation a second time', () => {
+    // The core translates a message and the page's pass sees the result again: a translation that
+    // reads as another row's source would be translated twice.
+    const chains: string[] = [];
+    for (const [source, row] of entries) {
+      row.forEach((cell, i) => {
+        const again = text(cell, languages[i + 1]);
+        if (again !== cell) chains.push(`${source} → ${cell} → ${again}`);
+      });
+    }
+    assert.deepEqual(chains, []);
+  });
+
+  it('writes Russian in Cyrillic', () => {
+    const latin = [...entries].filter(([, row]) => /[A-Za-z]/.test(row[4].replace(/\{[a-z]+\}/g, '')) && !/\p{Script=Cyrillic}/u.test(row[4]));
+    assert.deepEqual(latin, []);
+  });
+
   it('has six non-empty translations per row, each keeping the placeholders of its source', () => {
     const placeholders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort().join();
     for (const [source, row] of entries) {
