@@ -104,7 +104,7 @@ const words = (value) => value.toLowerCase().match(/[\p{L}]+/gu) ?? [];
 
 /** The words of the table: German ones (of the sources, used by no English translation) and
  *  English ones (of the English translations). */
-function tableVocabulary(table) {
+export function vocabularyOf(table) {
   const english = new Set();
   for (const row of table.values()) for (const w of words(row[0])) english.add(w);
   const german = new Set();
@@ -376,7 +376,7 @@ function exemptPlace(file, names, places) {
  *  translate; empty when every one is covered. */
 export function checkTranslations(root, { table = entries, exemptTexts = EXEMPT_TEXTS, exemptPlaces = EXEMPT_PLACES } = {}) {
   const translator = createTranslator(table);
-  const vocabulary = tableVocabulary(table);
+  const vocabulary = vocabularyOf(table);
   const files = [...walk(path.join(root, 'app', 'src'), []), ...walk(path.join(root, 'app', 'ui'), [])];
   const uiFiles = files.filter((f) => rel(root, f).startsWith('app/ui/'));
   const program = ts.createProgram(uiFiles, {

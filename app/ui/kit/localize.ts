@@ -18,7 +18,7 @@ export interface Localizer {
   /** Translates the page once. */
   localize(): void;
   /** Asks for a pass at the next screen frame (at most one per frame). */
-  schedule(): void;
+  scheduleLocalization(): void;
   /** Watches the page and schedules a pass after every change. */
   watch(): void;
 }
@@ -74,7 +74,7 @@ export function createLocalizer(doc: Document, language: () => string, translate
     }
   };
 
-  const schedule = () => {
+  const scheduleLocalization = () => {
     if (pending) return;
     pending = true;
     requestAnimationFrame(() => {
@@ -85,9 +85,9 @@ export function createLocalizer(doc: Document, language: () => string, translate
 
   return {
     localize,
-    schedule,
+    scheduleLocalization,
     watch() {
-      new MutationObserver(schedule).observe(doc.documentElement, {
+      new MutationObserver(scheduleLocalization).observe(doc.documentElement, {
         subtree: true,
         childList: true,
         characterData: true,

@@ -146,7 +146,7 @@ export function startShell(d: ShellDeps): void {
       view.searchScroll.set(view.pageKey, content.scrollTop);
     }
     drawChrome(s);
-    localizer.schedule();
+    localizer.scheduleLocalization();
 
     // 2.
     const local = tab?.kind === 'local';
