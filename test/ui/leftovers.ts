@@ -2,10 +2,7 @@
 // accessible-label and placeholder attributes outside scripts, styles, text areas and users' or
 // the web's own texts (data-user), that still read as German.
 import type { Page } from 'playwright-core';
-// @ts-expect-error the build scripts are plain JavaScript without declarations
-import { EXEMPT_TEXTS, readsGerman, vocabularyOf } from '../../scripts/check-translations.mjs';
-import { entries, splitPieces } from '../../app/ui/shared/translations.js';
-import { VOCABULARY } from '../../app/ui/pages/offline/vocabulary.js';
+import { stillGerman } from '../support/still-german.js';
 import { UNTRANSLATED } from '../../app/ui/kit/localize.js';
 
 export interface Shown {
@@ -43,21 +40,6 @@ export function shownTexts(page: Page): Promise<Shown[]> {
     out.push({ text: document.title, where: 'title' });
     return out;
   }, UNTRANSLATED);
-}
-
-const vocabulary = vocabularyOf(entries);
-const words = (text: string) => text.toLowerCase().match(/\p{L}+/gu) ?? [];
-// The English of the table and of the offline hub's own vocabulary.
-const englishWords = new Set([...[...entries.values()].map((row) => row[0]), ...[...VOCABULARY.values()].map((w) => w[1])].flatMap(words));
-
-/** Whether a shown text, in English, still holds a German piece: one that reads as German, has a
- *  word that no English text of the browser uses, and is not one of the names that stay. */
-export function stillGerman(text: string): boolean {
-  const pieces = splitPieces(text.trim()).filter((p) => p.trim() && !/^( · |\r?\n|\r| →)$/.test(p));
-  return pieces.some((piece) => {
-    const t = piece.trim();
-    return readsGerman(t, vocabulary) && words(t).some((w) => !englishWords.has(w)) && !(EXEMPT_TEXTS as Map<string, string>).has(t);
-  });
 }
 
 /** The German texts left on the page, one line each with their place. */

@@ -61,7 +61,7 @@ export function addAnswer(screen: Collected, answer: WebAnswer, n: number): void
 
 function summary(count: number, provider: string, mode: string): Markup {
   return html`<div class="results-summary">
-  <p class="results-count">${counted(count, 'Treffer')}${provider ? html`<span> · </span><span class="results-provider">${provider}</span>` : EMPTY}</p>
+  <p class="results-count">${counted(count, 'Treffer')}${provider ? html`<span> · </span><span class="results-provider" data-user>${provider}</span>` : EMPTY}</p>
   <span class="mode-badge">${icon('shield')}<span>${modeLabel(mode)}</span></span>
 </div>`;
 }
