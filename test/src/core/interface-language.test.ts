@@ -58,7 +58,7 @@ describe('the core in English', () => {
       assert.deepEqual(messages.filter((m) => !m || stillGerman(m)), []);
 
       for (const page of ['settings', 'history', 'calendar', 'downloads', 'offline']) await c.act('openPage', { page });
-      const english = c.states().filter((s) => s.settings.language === 'en');
+      const english = c.states().filter((s) => (s.settings as { language?: string }).language === 'en');
       const titles = [...new Set(english.flatMap((s) => (s.tabs as TabSummary[]).map((t) => t.title)))];
       assert.ok(titles.includes('Settings') && titles.includes('History'), titles.join(', '));
       assert.deepEqual(titles.filter(stillGerman), []);
