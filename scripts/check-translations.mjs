@@ -36,6 +36,8 @@ export const EXEMPT_TEXTS = new Map([
   ['Cc', 'the mail header, written the same in every language'],
   ['Escape', 'a key name of keyboard events'],
   ['End', 'a key name of keyboard events'],
+  ['Categories', 'a field name of the picture service’s metadata'],
+  ['Artist', 'a field name of the picture service’s metadata'],
   ['Kein Schlüssel.', 'only ever shown after "Lokale Daten konnten nicht gespeichert werden. ", a row of its own'],
   ['Drucker prüfen.', 'only ever shown after "Drucken nicht bestätigt: ", a row of its own'],
 ]);
@@ -52,6 +54,9 @@ export const EXEMPT_PLACES = [
   { file: 'app/src/search/local-search.ts', within: 'CATALOG_KIND', reason: 'a result row’s kind, never looked up' },
   { file: 'app/src/search/local-search.ts', within: 'DEFAULT_KIND', reason: 'a result row’s kind, never looked up' },
   { file: 'app/src/search/results.ts', within: 'DEFAULT_KIND', reason: 'a result row’s kind, never looked up' },
+  { file: 'app/src/search/official-sources.ts', within: 'OFFICIAL_KIND', reason: 'a result row’s kind, never looked up' },
+  { file: 'app/src/search/media-search.ts', within: 'NEWS_SOURCE', reason: 'the source named in news rows, never looked up' },
+  { file: 'app/src/search/media-search.ts', within: 'PROVIDERS', reason: 'the sources and kinds named in result rows, never looked up' },
   { file: 'app/src/protection/image-policy.ts', within: 'CLOTHING', reason: 'words matched against a picture’s context' },
   { file: 'app/src/protection/image-policy.ts', reason: 'the classifier’s class names' },
   { file: 'app/src/store/data.ts', within: 'prayers', reason: 'the first prayer times’ names: the user’s own records from then on' },

@@ -31,9 +31,12 @@ import { setupSession } from './protection/profiles.js';
 import { createSearchInspection } from './protection/search-inspection.js';
 import { createSearchService } from './search/search.js';
 import { hubOperations, registerSearchActions } from './search/search-actions.js';
+import { WARM_UP_MS, createMediaServices, mediaSearchOperations, warmMediaFeeds } from './search/media-actions.js';
 import { createHub } from './search/search-hub.js';
 import { registerOfflineActions } from './offline/offline-actions.js';
 import { openOfflineVault } from './offline/offline-vault.js';
+import { createEditorial, imageURL } from './site/editorial.js';
+import { registerEditorialActions } from './site/editorial-actions.js';
 import { createConfirm, createFileDialogs } from './core/confirm.js';
 import { createManager, type ExtensionManager } from './extensions/extension-manager.js';
 import { extensionOperations } from './extensions/extension-actions.js';
@@ -42,6 +45,11 @@ import { createPageScripts } from './core/page-scripts.js';
 import { createPageTools, NO_ARTICLE, pageToolOperations } from './core/page-tools.js';
 import { createReader, readerOperations } from './core/reader.js';
 import { createMediaCatalog, createMediaDownloads, mediaOperations } from './site/media-downloads.js';
+import { createChatButton } from './core/chat-button.js';
+import { createBrowserMenus, type BrowserMenus } from './core/menus.js';
+import { translatingDialogs, translatingMenus } from './platform/translating.js';
+import { CHAT_CHANNELS } from '../ui/shared/chat-wire.js';
+import { text } from '../ui/shared/translations.js';
 import { DEFAULT_SERVICE_HOST } from './site/service-host.js';
 import { createTransfers } from './site/transfers.js';
 import { transferOperations } from './site/transfer-actions.js';
@@ -52,7 +60,6 @@ import { VIDEO_EMBED_ORIGIN } from '../ui/shared/video-embed.js';
 import { createStoreWriter } from './store/store-writer.js';
 import { loadStore, type SavableTab } from './store/workspace.js';
 import { CHANNELS, CHROME_ADDRESS, CHROME_SCHEME, STATE_ACTION, type Snapshot } from '../ui/shared/wire.js';
-import { text } from '../ui/shared/translations.js';
 
 export const START_FAILED = 'Velmarin Browser konnte nicht starten';
 
@@ -109,10 +116,11 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
   const parts: SnapshotParts = {};
   const snapshot = createSnapshot({ shell, clock, state, parts });
   const language = () => languageOf(state);
+  // For the modules that put their own texts into the interface language.
+  const tr = (value: string) => String(text(value, language()));
   // The window's frame follows the theme of every snapshot the page is sent.
   const frameTheme = createFrameTheme(() => state.window);
   const push = createPush({ window: () => state.window, snapshot: () => frameTheme(snapshot()), language });
-  const tr = (value: string) => String(text(value, language()));
 
   const policy = createUrlPolicy(DEFAULT_SERVICE_HOST);
   // The tab list, from the first tab on (step 16).
@@ -160,7 +168,11 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
   // privileged scheme, the sandbox of every page, WebRTC only through proxies, certificate errors
   // refused.
   shell.prepare({ appName: APP_NAME, privilegedScheme: CHROME_SCHEME, pictureScheme: PICTURE_SCHEME });
-  // The menus install the translation of menu labels and dialog texts here.
+  // Menu labels and dialog texts in the interface language. Modules that translate their own
+  // dialog texts (the confirmation and file dialogs, the camera question, the search hub's copy
+  // question) keep the untranslated dialogs, so that no text is translated twice.
+  const menus = translatingMenus(platform.menus, language);
+  const shownDialogs = translatingDialogs(dialogs, language);
 
   if (!shell.requestSingleInstanceLock()) {
     state.phase = 'refused';
@@ -217,6 +229,9 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       settings: () => workspaceStore().settings,
       clock,
     });
+    // The image, news and video searches; the public-services profile fetches only the video
+    //    thumbnails that a media search registered.
+    const mediaSearch = createMediaServices({ http: profiles.publicServices, clock, host: DEFAULT_SERVICE_HOST, policy });
     // The extension manager (step 7); the browsing profile lets its loaded extensions' own
     // addresses through.
     let extensions: ExtensionManager | null = null;
@@ -228,6 +243,8 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       policy,
       settings: () => workspaceStore().settings,
       internalRequest: (r) => imageNetwork.internalRequest(r),
+      editorialImage: (u) => imageURL(u, DEFAULT_SERVICE_HOST) !== '',
+      videoThumbnail: (url) => mediaSearch.thumbnails.accepts(url),
       extensionLoaded: (id) => extensions?.ownsURL(`${profiles.browsing.extensionScheme}://${id}/`) === true,
     });
     session.connectImages({
@@ -272,8 +289,9 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       translate: tr,
     });
     const policySettings = () => workspaceStore().settings;
+    const mediaCatalog = createMediaCatalog({ settings: policySettings, clock, policy });
     const media = createMediaDownloads<Tab>({
-      catalog: createMediaCatalog({ settings: policySettings, clock, policy }),
+      catalog: mediaCatalog,
       settings: policySettings,
       clock,
       policy,
@@ -330,6 +348,14 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       catalog: CATALOG,
       href,
     });
+    const editorial = createEditorial({
+      http: profiles.publicServices,
+      clock,
+      host: DEFAULT_SERVICE_HOST,
+      policy,
+      settings: () => workspaceStore().settings,
+    });
+    registerEditorialActions(dispatcher, { editorial, guard: imageGuard, host: DEFAULT_SERVICE_HOST });
     // The search hub asks the service host's AI with the user's cookies, so it runs on the
     // browsing profile.
     const hub = createHub(profiles.browsing, () => workspaceStore().settings, { clock, host: DEFAULT_SERVICE_HOST, policy });
@@ -377,6 +403,8 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     //    menu opens the page context menu here.
     const window = createMainWindow(views, options.chromeFolder, profiles.chrome, darkTheme(store.settings.theme, shell.prefersDark()));
     state.window = window;
+    let browserMenus: BrowserMenus | null = null;
+    window.chrome.on('context-menu', (params) => browserMenus?.showContextMenu(window.chrome, params));
 
     // 12. The action entry.
     const entry = createActionEntry({ window: () => state.window, dispatcher, language });
@@ -405,16 +433,48 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
 
     // 14. Closing the window: the image guard closes first, then the store is saved (and the write
     //    waited for); then every tab's web view and the chat button's view close and the usage
-    //    clock stops.
+    //    clock stops. The chat button itself is made in step 18.
+    const chat = createChatButton({
+      views,
+      profile: profiles.chrome,
+      window: () => state.window,
+      theme: () => ({ dark: darkTheme(workspaceStore().settings.theme, shell.prefersDark()), language: language() }),
+      openChat: () => void tabs?.local('chat'),
+      layout: () => tabs?.layout(),
+    });
     window.on('close', () => {
       if (state.phase === 'running' || state.phase === 'starting') state.phase = 'closing';
       imageGuard.close();
       saveNow();
       tabs?.closeAllViews();
+      chat.close();
       usage?.stop();
     });
 
-    // 15. The application menu is built here.
+    // 15. The application menu; the browser, tab and context menus pop up from the same module.
+    const menuSet = createBrowserMenus({
+      menus,
+      os: shell.os,
+      tabs: () => tabs,
+      store: () => state.workspace?.store ?? null,
+      chromeView: () => state.window?.chrome ?? null,
+      run: (name, payload) => dispatcher.run(name, payload ?? {}),
+      settingsUpdate: async (input) => actions?.settings.settingsUpdate(input),
+      save,
+      send: () => push.send(),
+      command: push.command,
+      allowed: (address) => policy.allowNavigation(address, workspaceStore().settings),
+      videoPage: (id) => `${DEFAULT_SERVICE_HOST.base}/media.html#video=${encodeURIComponent(id)}`,
+      writeClipboard: (value) => shell.writeClipboardText(value),
+      // A video is known when it is in the site services' current media list.
+      videoKnown: (id) => siteServices.media().some((video) => video.id === id),
+      // A page's medium is saved only once the media catalogue has admitted it, with the page as
+      // its source; its entry's download runs as the downloads page's would.
+      registerMedia: (kind, url, page) => mediaCatalog.register([{ kind, url, title: '' }], page)[0]?.id ?? null,
+    });
+    browserMenus = menuSet;
+    registerOperations(dispatcher, menuSet.operations);
+    menuSet.buildMenu();
 
     // 16. The tabs, and the first tab on the home page. Refused pages of tabs show the block pages.
     const block = createBlock<Tab>({
@@ -435,6 +495,10 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       checkAccount: () => void account?.refreshAccount(),
       forgetMedia: (tabId) => media.forget(tabId),
       refusedOpen: (address) => session.recordBlocked(address),
+      contextMenu: (tab, params) => {
+        if (tab.view) menuSet.showContextMenu(tab.view, params);
+      },
+      chatView: () => chat.view(),
     });
     tabs = tabList;
     session.connectTabs(tabList);
@@ -469,13 +533,14 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       save,
       send: push.send,
       command: push.command,
+      rebuildMenu: () => menuSet.buildMenu(),
+      chatTheme: () => chat.sendTheme(),
     });
     registerOperations(dispatcher, actions.operations);
     const reader = createReader<Tab>({ tabs: tabList, article: (view) => pageTools.article(view) });
     registerOperations(dispatcher, readerOperations(reader));
-    // The menus run the page tools (pageTools.print and .pdf, reader.openReader, and
-    // media.discoverMedia with the active tab's id and open true) through `menuTask`, with
-    // push.command('notice', …) as its notice.
+    // The menus run the page tools, the reader and the media discovery by their wire names (step
+    // 15), as background tasks whose saved PDF or failure becomes a notice.
 
     // The account status follows the service host's answer, and its cookies: a sign-in or
     // sign-out on its pages changes them.
@@ -545,6 +610,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       },
       openInNewTab: (url) => tabList.navigate(url, 'new'),
     });
+    registerOperations(dispatcher, mediaSearchOperations({ ...mediaSearch, guard: imageGuard, settings: () => workspaceStore().settings, downloads: media }));
     const coreActions = actions;
     registerOperations(
       dispatcher,
@@ -563,16 +629,23 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     // 17.
     await window.chrome.load(CHROME_ADDRESS);
 
-    // 18, 19. The chat button is created here; 500 ms later the media search warms its news and
-    //    video feeds once.
+    // 18. The chat button, which may ask for one thing: the chat in the active tab.
+    views.handle(CHAT_CHANNELS.open, async (sender) => chat.open(sender));
+    await chat.create();
+
+    // 19. 500 ms later the media search warms its news and video feeds once.
+    clock.setTimeout(() => void warmMediaFeeds({ ...mediaSearch, settings: () => workspaceStore().settings }), WARM_UP_MS);
 
     // 20.
     window.chrome.on('found', (found) =>
       push.command('find-result', { result: { activeMatchOrdinal: found.activeMatchOrdinal, matches: found.matches } }),
     );
 
-    // 21. The system's colour scheme changed: a fresh snapshot (and the chat button's theme).
-    shell.on('theme-changed', () => push.send());
+    // 21. The system's colour scheme changed: a fresh snapshot and the chat button's theme.
+    shell.on('theme-changed', () => {
+      push.send();
+      chat.sendTheme();
+    });
 
     // 22. The saved tabs reopen; their pages go on loading by themselves.
     if (store.settings.restoreTabs === true) await tabList.restoreSaved(store.savedTabs);
@@ -609,7 +682,7 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
     },
     (failure: unknown) => {
       state.phase = 'failed';
-      dialogs.errorBox(tr(START_FAILED), tr(messageOf(failure)));
+      shownDialogs.errorBox(START_FAILED, messageOf(failure));
       shell.quit();
       return false;
     },

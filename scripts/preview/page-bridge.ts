@@ -2,9 +2,10 @@
 // of the page's own files) and loaded by the chrome page before its own script: the same bridge
 // (invoke, subscribe to state, subscribe to commands) over a WebSocket to the preview server
 // instead of the engine's IPC. Over the same socket the page tells the server its size (the
-// simulated window takes it as its own), answers the core's dialogs in an overlay, and finds in
-// the drawn page when the core asks its own page to find. The socket's key comes from the
-// address's fragment, so only a page opened at the printed address can talk to the core.
+// simulated window takes it as its own), answers the core's dialogs in an overlay, shows the core's
+// menus and raises the page's context menu (page-menus.ts). The socket's
+// key comes from the address's fragment, so only a page opened at the printed address can talk to
+// the core.
 //
 // The preview's own hidden copy of the chrome page (for the core's scripts, style sheets and PDFs
 // when no page it drives shows it) opens with #…&engine=1: it only draws, and tells and answers
@@ -14,7 +15,8 @@
 import { createChromeBridge, type ChromeChannel } from '../../app/src/inpage/chrome-bridge.js';
 import { BRIDGE_NAME, CHANNELS } from '../../app/ui/shared/wire.js';
 import { createDialogOverlay, type ShownDialog } from './page-dialogs.js';
-import { createPageFind } from './page-find.js';
+import { createMenuOverlay } from './page-menus.js';
+import type { ShownItem } from './menu-tap.js';
 
 type Listener = (payload: unknown) => void;
 type Message = Record<string, unknown> & { type?: unknown };
@@ -47,24 +49,18 @@ function connect(): ChromeChannel {
   };
 
   const dialogs = createDialogOverlay(document, (id, value) => send('dialog-answer', { id, value }));
-  const finder = createPageFind(
-    document,
-    () => document.getElementById('content'),
-    () => document.getElementById('page'),
-  );
+  const menus = createMenuOverlay(document, {
+    click: (id, path) => send('menu-click', { id, path }),
+    shortcut: (accelerator) => send('shortcut', { accelerator }),
+    contextMenu: (params) => send('context-menu', params),
+  });
 
   // What the server sends besides answers, snapshots and commands.
   const PAGE_MESSAGES = new Map<string, (m: Message) => void>([
     ['dialog', (m) => dialogs.show(m as unknown as ShownDialog)],
     ['dialog-done', (m) => dialogs.dismiss(Number(m.id))],
-    [
-      'find',
-      (m) => {
-        const result = finder.find(String(m.text ?? ''), { forward: m.forward !== false, findNext: m.findNext === true });
-        send('found', result);
-      },
-    ],
-    ['stop-find', () => finder.stop()],
+    ['menu', (m) => menus.popup(Number(m.id), (m.items ?? []) as ShownItem[], (m.at ?? null) as { x: number; y: number } | null)],
+    ['app-menu', (m) => menus.setApplicationMenu((m.items ?? []) as ShownItem[])],
   ]);
 
   socket.addEventListener('message', (e) => {

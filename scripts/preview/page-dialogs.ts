@@ -4,6 +4,7 @@
 // the core as the engine's dialog would give it. The core's texts come already translated; the
 // overlay's own few words follow the interface language.
 import { text } from '../../app/ui/shared/translations.js';
+import { shadowHost } from './page-overlay.js';
 
 export type DialogKind = 'message' | 'openFiles' | 'openFolder' | 'saveFile';
 
@@ -82,13 +83,7 @@ export function createDialogOverlay(doc: Document, answer: (id: number, value: D
 
   const host = () => {
     if (root) return root;
-    const el = doc.createElement('div');
-    el.id = OVERLAY_HOST;
-    doc.body.append(el);
-    root = el.attachShadow({ mode: 'open' });
-    const style = doc.createElement('style');
-    style.textContent = STYLE;
-    root.append(style);
+    root = shadowHost(doc, OVERLAY_HOST, STYLE);
     return root;
   };
 

@@ -6,8 +6,8 @@
 // one of the page's files) and has the page load it before the page's own script. The socket takes
 // only a page of a loopback address with the run's key (from the address's fragment). Over it the
 // page also answers the core's dialogs in an overlay (when the preview is started so; tests keep
-// their scripted answers) and finds in the drawn page when the core finds in its own page; a web
-// tab's find counts the matches in the simulated document.
+// their scripted answers); a web tab's find counts the matches in the simulated document (the
+// chrome page finds in its local pages itself).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -27,18 +27,21 @@ import { createFakeServiceHost, type FakeServiceHost } from '../../test/support/
 import { installAccountApi, type FakeAccountApi } from '../../test/support/fake-account-api.js';
 import { installSiteApi } from '../../test/support/fake-site-api.js';
 import { installOfflineApi } from '../../test/support/fake-offline-api.js';
+import { installEditorialApi } from '../../test/support/fake-editorial-api.js';
 import { installFixtureSites } from '../../test/support/page-fixtures.js';
 import type { Page } from 'playwright-core';
 import { createPageEngine, type PageEngine } from './page-engine.js';
 import { installPreviewSearch } from '../../test/support/fake-preview-search.js';
+import { installCommons } from '../../test/support/fake-commons.js';
+import { installMediaApi } from '../../test/support/fake-media-api.js';
 import { generatedShareFiles, installTransferApi, isShareDialog } from '../../test/support/fake-transfer-api.js';
 import { writeAllowlist } from '../ui/allowlist.mjs';
 import { buildAssets, PICTURES } from '../ui/assets.mjs';
 import { allowlistFile, coreFolder, uiFolder } from '../ui/paths.mjs';
 import { documentText } from './document-text.js';
 import { installExtensionFixture } from './extension-fixture.js';
-import { findStep, matchRanges, type FindState } from './find-text.js';
-import { FIND_HIGHLIGHT, ACTIVE_HIGHLIGHT } from './page-find.js';
+import { tapMenus } from './menu-tap.js';
+import { findStep, matchRanges, type FindState } from '../../app/ui/shared/find-text.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const BUILD = path.join(ROOT, 'build');
@@ -100,7 +103,6 @@ export interface PreviewOptions {
 }
 
 export const BRIDGE_SCRIPT = '/preview/bridge.js';
-export const PAGE_STYLE = '/preview/page.css';
 
 /** A module and what it imports as one classic script for a page. */
 export async function pageScript(entry: string): Promise<string> {
@@ -122,21 +124,13 @@ export function bridgeScript(): Promise<string> {
   return pageScript(path.join(ROOT, 'scripts', 'preview', 'page-bridge.ts'));
 }
 
-/** The marks of find in the drawn page. */
-const PAGE_CSS = `::highlight(${FIND_HIGHLIGHT}) { background-color: #f3dc8a; color: #2a2024; }
-::highlight(${ACTIVE_HIGHLIGHT}) { background-color: #e8a13c; color: #1d1719; }
-`;
-
 /** What the preview adds to the chrome page's document: its bridge first, before the page's own
  *  script runs. */
-export const PAGE_ADDITIONS = `<link rel="stylesheet" href="${PAGE_STYLE}"><script src="${BRIDGE_SCRIPT}"></script>`;
+export const PAGE_ADDITIONS = `<script src="${BRIDGE_SCRIPT}"></script>`;
 
 interface FindHooks {
   /** Where views run scripts, style sheets and PDFs. */
   engine: PageEngine;
-  /** The core asked the chrome page's own view to find. */
-  chromeFind(text: string, o: { forward: boolean; findNext: boolean }): void;
-  chromeStopFind(): void;
   /** The simulated page of a view, to report a find result on. */
   pageOf(view: WebView): { found(active: number, matches: number): void; document(): { contentType: string; bytes: Uint8Array } | null };
 }
@@ -178,16 +172,6 @@ function tapViews(platform: Platform, forward: (channel: OutChannel, payload: un
         view.send = (channel, payload) => {
           send(channel, payload);
           forward(channel, payload);
-        };
-        const find = view.find.bind(view);
-        const stop = view.stopFind.bind(view);
-        view.find = (text, o) => {
-          find(text, o);
-          hooks.chromeFind(text, o);
-        };
-        view.stopFind = () => {
-          stop();
-          hooks.chromeStopFind();
         };
         return window;
       },
@@ -370,28 +354,21 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
   installFixtureSites(sim);
   let pageURL = '';
   const engine = createPageEngine({ sim, browsing: made.platform.profiles.browsing, pageURL: () => pageURL });
-  // The core's find on its own page: the page finds in what it draws; the first page to answer a
-  // request gives the result.
-  let findRequest = 0;
-  let findAnswered = 0;
-  const hooks: FindHooks = {
-    chromeFind(text, f) {
-      findRequest++;
-      messageToPages('find', { id: findRequest, text, forward: f.forward, findNext: f.findNext });
-    },
-    chromeStopFind: () => messageToPages('stop-find'),
-    pageOf: (view) => sim.page(view),
-    engine,
-  };
+  const hooks: FindHooks = { pageOf: (view) => sim.page(view), engine };
   const serviceHost = createFakeServiceHost();
   sim.route((url) => serviceHost.matches(url), serviceHost.handler);
   const accounts = installAccountApi(serviceHost);
   if (o.member) accounts.signIn(sim, o.member);
   installOfflineApi(serviceHost);
+  installEditorialApi(serviceHost);
   installPreviewSearch(serviceHost, sim);
+  installCommons(sim);
+  installMediaApi(serviceHost, sim);
   installTransferApi(serviceHost, { accounts, samples: true });
   installSiteApi(serviceHost, { accounts, network: sim });
-  const platform = tapViews(made.platform, forward, hooks);
+  // The core's menus show on the pages, and their entries run when a page clicks them.
+  const menuTap = tapMenus(made.platform.menus, messageToPages);
+  const platform = { ...tapViews(made.platform, forward, hooks), menus: menuTap.menus };
   const browser = startBrowser(platform, { chromeFolder: folder, allowlistFile: allowlistFile(out), coreFolder: coreFolder(out) });
   if (!(await browser.started)) throw new Error('The core did not start.');
 
@@ -446,14 +423,23 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
         window.setFocused(m.visible && m.focused);
       },
     ],
+    ['menu-click', (m) => menuTap.click(m.id, m.path)],
     [
-      'found',
+      'shortcut',
       (m) => {
-        const whole = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
-        if (findAnswered >= findRequest) return;
-        findAnswered = findRequest;
-        const chrome = sim.window.window.chrome;
-        if (!chrome.isDestroyed()) sim.page(chrome).found(whole(m.activeMatchOrdinal), whole(m.matches));
+        if (typeof m.accelerator === 'string' && m.accelerator.length <= 40) sim.menus.press(m.accelerator);
+      },
+    ],
+    [
+      'context-menu',
+      (m) => {
+        // Over a web tab's area the right-click is its view's; anywhere else the chrome page's.
+        const tab = browser.tabs()?.active();
+        const web = m.web === true && tab?.kind === 'web' && tab.view && !tab.view.isDestroyed() ? tab.view : null;
+        const view = web ?? sim.window.window.chrome;
+        if (view.isDestroyed()) return;
+        const { type: _type, web: _web, ...params } = m;
+        sim.page(view).contextMenu({ ...params, pageURL: web ? web.url() : CHROME_ADDRESS });
       },
     ],
     [
@@ -472,7 +458,6 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
   const served = await serveChromePage((r) => sim.serve(CHROME_SCHEME, r, 'chrome'), o.port ?? 0, {
     files: new Map([
       [BRIDGE_SCRIPT, { type: 'text/javascript; charset=utf-8', body: await bridgeScript() }],
-      [PAGE_STYLE, { type: 'text/css; charset=utf-8', body: PAGE_CSS }],
     ]),
     additions: PAGE_ADDITIONS,
   });
@@ -492,6 +477,8 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
       sockets.add(ws);
       ws.on('close', () => sockets.delete(ws));
       for (const [id, entry] of waiting) showDialog(ws, id, entry.request);
+      const appMenu = menuTap.current();
+      if (appMenu) ws.send(JSON.stringify({ ...appMenu.fields, type: appMenu.type }));
       ws.on('message', (data) => {
         let message: Record<string, unknown>;
         try {

@@ -4,10 +4,15 @@
 // opened the way a user gets there: the blocked page by a refused address, the error page by an address that cannot be reached, the
 // guard page by a blocked search, any other page by its name. Where the core cannot do that yet
 // (the tab operations are missing), the tab is scripted into the snapshot and the picture says so
-// in its file name.
+// in its file name. The page "chat-control" is the chat button's own page, drawn with the theme
+// message the core sent it, enlarged, on the window's background colour.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
 import type { Snapshot, TabSummary } from '../../app/ui/shared/wire.js';
+import { CHAT_BRIDGE_NAME, CHAT_CHANNELS } from '../../app/ui/shared/chat-wire.js';
+import { findChromium, launchOptions } from '../../test/support/chromium.js';
 import { openShell } from './browser.js';
 import { ensureAssets, ROOT, startPreview, type Preview, type SnapshotOverlay } from './server.js';
 import { ARTICLE_URL, MEDIA_URL } from '../../test/support/page-fixtures.js';
@@ -51,7 +56,7 @@ function parseArgs(argv: string[]): Args {
     else if (!args.page) args.page = a;
     else throw new Error(USAGE);
   }
-  if (!/^[a-z]+$/.test(args.page)) throw new Error(USAGE);
+  if (!/^[a-z]+$/.test(args.page) && args.page !== CHAT_BUTTON) throw new Error(USAGE);
   if (!/^[a-z]{2}$/.test(args.lang)) throw new Error(`--lang takes a language code\n${USAGE}`);
   if (args.age && !['under13', 'teen', 'older', 'adult'].includes(args.age)) throw new Error(`--age takes under13, teen, older or adult\n${USAGE}`);
   if (args.age && !args.member) throw new Error(`--age needs --member\n${USAGE}`);
@@ -163,6 +168,47 @@ async function openPage(preview: Preview, args: Args): Promise<SnapshotOverlay |
   return (snapshot) => ({ ...snapshot, tabs: [tab], activeId: tab.id });
 }
 
+const CHAT_BUTTON = 'chat-control';
+
+/** The chat button's page with the theme the core last sent it, as a picture. */
+async function shootButton(preview: Preview, args: Args, out: string): Promise<string[]> {
+  const view = preview.sim.views.find((v) => v.role === 'chat');
+  const theme = view ? preview.sim.sent(view).filter((m) => m.channel === CHAT_CHANNELS.theme).at(-1)?.payload : undefined;
+  if (!theme) throw new Error('the core made no chat button');
+  const launch = launchOptions(await findChromium());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-shot-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: launch.executablePath,
+    env: launch.env,
+    args: launch.args,
+    headless: true,
+    viewport: { width: 68, height: 68 },
+    deviceScaleFactor: 4,
+    colorScheme: args.dark ? 'dark' : 'light',
+  });
+  const problems: string[] = [];
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(m.text());
+    });
+    // As source text: the runner's compiler would add helpers of its own to a function.
+    await page.addInitScript(
+      `Object.defineProperty(window, ${JSON.stringify(CHAT_BRIDGE_NAME)}, { value: Object.freeze({ open() { return Promise.resolve(); }, ` +
+        `onTheme(fn) { setTimeout(() => fn(${JSON.stringify(theme)}), 0); return () => {}; } }) });`,
+    );
+    await page.goto(`${preview.origin}/chat-control.html#button`);
+    await page.waitForFunction((lang) => document.documentElement.lang === lang, (theme as { language: string }).language);
+    // Behind the transparent view: the window's background.
+    await page.evaluate((dark) => (document.documentElement.style.background = dark ? '#181415' : '#f6f3ed'), args.dark);
+    await page.screenshot({ path: out });
+  } finally {
+    await context.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return problems;
+}
+
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   await ensureAssets();
@@ -176,6 +222,17 @@ async function main() {
       const declared = await preview.act('declareAge', { range: args.age });
       if (!declared.ok) throw new Error(`the age group was not accepted: ${declared.error}`);
     }
+    if (args.page === CHAT_BUTTON) {
+      const out = args.out ?? path.join(ROOT, '.preview', 'shots', `${CHAT_BUTTON}${args.dark ? '-dark' : ''}${args.lang !== 'de' ? `-${args.lang}` : ''}.png`);
+      fs.mkdirSync(path.dirname(out), { recursive: true });
+      const problems = await shootButton(preview, args, out);
+      console.log(out);
+      if (problems.length) {
+        console.error(problems.join('\n'));
+        process.exitCode = 1;
+      }
+      return;
+    }
     const scripted = await openPage(preview, args);
     if (scripted) overlays.push(scripted);
     if (overlays.length) preview.setOverlay((s) => overlays.reduce((acc, overlay) => overlay(acc), s));
@@ -185,8 +242,11 @@ async function main() {
     try {
       await shell.page.waitForLoadState('networkidle');
       await shell.page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // A search screen is done once neither its skeleton nor its loading line is shown.
-      await shell.page.waitForFunction(() => !document.querySelector('.skeleton, .results-status[role="status"]'), undefined, { timeout: 15000 }).catch(() => {});
+      // A search screen is done once neither its skeleton nor its loading line is shown; any page
+      // once nothing is marked busy (the news page's lists and pictures).
+      await shell.page
+        .waitForFunction(() => !document.querySelector('.skeleton, .results-status[role="status"], [aria-busy="true"]'), undefined, { timeout: 15000 })
+        .catch(() => {});
       await shell.page.waitForTimeout(250);
       const name = `${args.page}${args.scope ? `-${args.scope}` : ''}${args.dark ? '-dark' : ''}${args.lang !== 'de' ? `-${args.lang}` : ''}-${args.width}${realPage ? '' : '-scripted'}.png`;
       const out = args.out ?? path.join(ROOT, '.preview', 'shots', name);

@@ -32,7 +32,7 @@ const PICTURES = new Map([
 const GROUPS = [
   { name: 'root scripts', max: 21, type: TYPES.script, test: (p) => /^\/[A-Za-z0-9._-]+\.js$/.test(p) },
   { name: 'map kit modules', max: 3, type: TYPES.script, test: (p) => /^\/vendor\/[A-Za-z0-9._-]+\.js$/.test(p) },
-  { name: 'root style sheets', max: 10, type: TYPES.style, test: (p) => /^\/[A-Za-z0-9._-]+\.css$/.test(p) },
+  { name: 'root style sheets', max: 16, type: TYPES.style, test: (p) => /^\/[A-Za-z0-9._-]+\.css$/.test(p) },
   { name: 'map kit style sheets', max: 1, type: TYPES.style, test: (p) => /^\/vendor\/[A-Za-z0-9._-]+\.css$/.test(p) },
 ];
 

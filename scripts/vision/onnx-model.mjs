@@ -81,27 +81,27 @@ const fail = (message) => {
 
 /** The float32 values of every weight, by name, decoded from the weight bytes the way the layers
  *  runtime decodes them (uint8 quantisation: value × scale + min, rounded to float32). */
-export function decodeWeights(specs, data) {
+export function decodeWeights(weights, data) {
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   const out = new Map();
   let offset = 0;
-  for (const spec of specs) {
-    const size = spec.shape.reduce((a, b) => a * b, 1);
-    if (spec.dtype !== 'float32') fail(`weight ${spec.name} has type ${spec.dtype}`);
+  for (const weight of weights) {
+    const size = weight.shape.reduce((a, b) => a * b, 1);
+    if (weight.dtype !== 'float32') fail(`weight ${weight.name} has type ${weight.dtype}`);
     const values = new Float32Array(size);
-    const q = spec.quantization;
+    const q = weight.quantization;
     if (!q) {
-      if (offset % 4) fail(`weight ${spec.name} is not aligned`);
+      if (offset % 4) fail(`weight ${weight.name} is not aligned`);
       values.set(new Float32Array(bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + size * 4)));
       offset += size * 4;
     } else if (q.dtype === 'uint8') {
       for (let i = 0; i < size; i++) values[i] = bytes[offset + i] * q.scale + q.min;
       offset += size;
     } else {
-      fail(`weight ${spec.name} is quantised as ${q.dtype}`);
+      fail(`weight ${weight.name} is quantised as ${q.dtype}`);
     }
     if (offset > bytes.length) fail('the weight data ends early');
-    out.set(spec.name, { shape: spec.shape, values });
+    out.set(weight.name, { shape: weight.shape, values });
   }
   if (offset !== bytes.length) fail('the weight data has bytes no weight uses');
   return out;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { documentText } from '../../scripts/preview/document-text.js';
-import { findStep, matchRanges, type FindState } from '../../scripts/preview/find-text.js';
+import { findStep, matchRanges, type FindState } from '../../app/ui/shared/find-text.js';
 import { acceptsBridge, dialogAnswer } from '../../scripts/preview/server.js';
 import type { DialogRequest } from '../../app/src/platform/simulated/dialogs.js';
 

@@ -13,7 +13,7 @@
 // search answers the fixture offers whose title, description and merchant hold every word of the
 // query, twelve per page, among them offers the browser must refuse or clean.
 import { API_PATHS } from '../../app/src/site/service-host.js';
-import { json, type FakeRequest, type FakeServiceHost } from './fake-service-host.js';
+import { json, type ApiHandler, type FakeRequest, type FakeServiceHost } from './fake-service-host.js';
 
 export interface WebRow {
   title?: unknown;
@@ -127,6 +127,16 @@ export interface FakeSearchApi {
   setHealth(answer: Record<string, unknown>): void;
 }
 
+/** The search API's further forms by the `kind` of their body, installed by their own fakes. */
+const FORMS = new WeakMap<FakeServiceHost, Map<string, ApiHandler>>();
+
+/** Answers the search API's POST bodies of this `kind` on the host. */
+export function addSearchForm(host: FakeServiceHost, kind: string, handler: ApiHandler): void {
+  const forms = FORMS.get(host) ?? new Map<string, ApiHandler>();
+  forms.set(kind, handler);
+  FORMS.set(host, forms);
+}
+
 const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
 const wordsOf = (s: string) => fold(s).match(/[\p{L}\p{N}]+/gu) ?? [];
 const PAGE = 10;
@@ -145,6 +155,8 @@ export function installSearchApi(host: FakeServiceHost, o: { rows?: readonly Web
     if (typeof b !== 'object' || b === null || Array.isArray(b)) return json({ ok: false, error: 'Ungültige Anfrage' }, { status: 400 });
     const body = b as Record<string, unknown>;
     if (body.kind === 'shopping') return shopping(body);
+    const form = typeof body.kind === 'string' ? FORMS.get(host)?.get(body.kind) : undefined;
+    if (form) return form(req);
     if (body.kind !== undefined) return json({ ok: false, error: 'Diese Suchart kennt die Attrappe nicht' }, { status: 400 });
     searches.push(body);
     if (body.schema !== 1 || typeof body.query !== 'string') return json({ ok: false, error: 'Ungültige Anfrage' }, { status: 400 });

@@ -217,9 +217,9 @@ describe('the preview for a browser of its own', () => {
     await page.waitForFunction(() => document.querySelector('.find-count')?.textContent === '1 / 2');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.find-count')?.textContent === '2 / 2');
-    assert.equal(await page.evaluate(() => CSS.highlights.get('velmarin-preview-find')?.size), 2);
+    assert.equal(await page.evaluate(() => CSS.highlights.get('velmarin-find')?.size), 2);
     await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !CSS.highlights.has('velmarin-preview-find'));
+    await page.waitForFunction(() => !CSS.highlights.has('velmarin-find'));
 
     preview.sim.route('https://www.ave.example', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Ave</title><p>Ave Maria, gratia plena. Ave, ave!</p>' }));
     await page.fill('.address-field', 'https://www.ave.example/');

@@ -1,9 +1,10 @@
 // The one question the browser asks its user: a modal box on the main window with "Abbrechen"
 // (the default, and what closing the box means) and "Bestätigen". Its texts are German here and
-// put into the interface language only as the box is shown. The file dialogs the workspace uses
-// are translated the same way.
+// put into the interface language only as the box is shown, by the same translation the menus
+// and dialogs get: give these the untranslated dialogs. The file dialogs the workspace uses are
+// translated the same way.
 import type { Dialogs, FileFilter } from '../platform/types.js';
-import { text } from '../../ui/shared/translations.js';
+import { translateFileDialog, translateMessage } from '../platform/translating.js';
 
 export const CANCEL_BUTTON = 'Abbrechen';
 export const CONFIRM_BUTTON = 'Bestätigen';
@@ -17,19 +18,10 @@ export interface DialogDeps {
   language(): string;
 }
 
-const translated = (value: string, language: string): string => String(text(value, language));
-
 export function createConfirm({ dialogs, language }: DialogDeps): Confirm {
   return async (message, detail) => {
-    const lang = language();
-    const options = {
-      message: translated(message, lang),
-      buttons: [translated(CANCEL_BUTTON, lang), translated(CONFIRM_BUTTON, lang)],
-      defaultId: 0,
-      cancelId: 0,
-      ...(detail ? { detail: translated(detail, lang) } : {}),
-    };
-    return (await dialogs.message(options)) === 1;
+    const options = { message, buttons: [CANCEL_BUTTON, CONFIRM_BUTTON], defaultId: 0, cancelId: 0, ...(detail ? { detail } : {}) };
+    return (await dialogs.message(translateMessage(options, language()))) === 1;
   };
 }
 
@@ -42,17 +34,13 @@ export interface FileDialogs {
 }
 
 export function createFileDialogs({ dialogs, language }: DialogDeps): FileDialogs {
-  const filtersIn = (filters: FileFilter[] | undefined, lang: string) =>
-    filters ? { filters: filters.map((f) => ({ name: translated(f.name, lang), extensions: [...f.extensions] })) } : {};
   return {
     async openFiles(o) {
-      const lang = language();
-      const paths = await dialogs.openFiles({ title: translated(o.title, lang), ...filtersIn(o.filters, lang) });
+      const paths = await dialogs.openFiles(translateFileDialog({ title: o.title, ...(o.filters ? { filters: o.filters } : {}) }, language()));
       return Array.isArray(paths) && paths.length > 0 ? paths.filter((p) => typeof p === 'string' && p !== '') : null;
     },
     async saveFile(o) {
-      const lang = language();
-      const chosen = await dialogs.saveFile({ title: translated(o.title, lang), defaultPath: o.defaultPath, ...filtersIn(o.filters, lang) });
+      const chosen = await dialogs.saveFile(translateFileDialog({ title: o.title, defaultPath: o.defaultPath, ...(o.filters ? { filters: o.filters } : {}) }, language()));
       return typeof chosen === 'string' && chosen !== '' ? chosen : null;
     },
   };

@@ -4,10 +4,13 @@
 import type { Snapshot } from '../shared/wire.js';
 import type { Call } from '../kit/invoke.js';
 import { blockedPage, errorPage, guardPage } from './block-pages.js';
+import { newsPage } from './news/index.js';
 import { DOWNLOADS_CONTROLS, DOWNLOADS_FORMS, downloadsPage } from './browser/downloads.js';
 import { captureArticle, offlinePage } from './offline/index.js';
 import { aiPage, createAiState } from './search/ai-hub.js';
 import { PROVIDER_CONTROLS, PROVIDER_FORMS } from './search/provider-card.js';
+import { FORM_KIND as FILTER_FORM, createFilterPanel, tabOptions } from './search/filters.js';
+import { createImagesScreen } from './search/images.js';
 import { createSearchPage } from './search/search-page.js';
 import { createShoppingState } from './search/shopping.js';
 import type { ControlHandler, FormHandler, LocalPage } from './types.js';
@@ -19,12 +22,17 @@ import { BROWSER_CONTROLS, BROWSER_FORMS, BROWSER_PAGES } from './browser/index.
 /** The AI hub's answers and questions, shared by the search page's AI scope and the AI page. */
 const aiState = createAiState();
 
+/** The filter panel, which keeps the search options of every tab and scope. */
+const filterPanel = createFilterPanel();
+
 const searchPage = createSearchPage({
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   searchOptions: (tabId, scope) => tabSearchOptions(tabId, scope),
   ai: aiState,
   shopping: createShoppingState(),
+  screens: { images: createImagesScreen({ setTimeout: (fn, ms) => setTimeout(fn, ms) }) },
+  filters: filterPanel,
 });
 
 export const PAGES: ReadonlyMap<string, LocalPage> = new Map<string, LocalPage>([
@@ -34,6 +42,7 @@ export const PAGES: ReadonlyMap<string, LocalPage> = new Map<string, LocalPage>(
   ['blocked', blockedPage],
   ['error', errorPage],
   ['guard', guardPage],
+  ['news', newsPage],
   ['downloads', downloadsPage],
   ['offline', offlinePage],
   ['search', searchPage],
@@ -45,7 +54,14 @@ export function routePage(page: string): LocalPage {
 }
 
 export const PAGE_CONTROLS: ReadonlyMap<string, ControlHandler> = new Map([...searchPage.controls, ...PROVIDER_CONTROLS, ...transfersPanel.controls, ...BROWSER_CONTROLS, ...DOWNLOADS_CONTROLS]);
-export const PAGE_FORMS: ReadonlyMap<string, FormHandler> = new Map([...searchPage.forms, ...PROVIDER_FORMS, ...transfersPanel.forms, ...BROWSER_FORMS, ...DOWNLOADS_FORMS]);
+export const PAGE_FORMS: ReadonlyMap<string, FormHandler> = new Map([
+  ...searchPage.forms,
+  ...PROVIDER_FORMS,
+  ...transfersPanel.forms,
+  ...BROWSER_FORMS,
+  ...DOWNLOADS_FORMS,
+  [FILTER_FORM, (_ctx, _fields, form) => filterPanel.submit(form)],
+]);
 
 /** What a page's command handler gets from the shell besides the event: it may come while any
  *  page, or a web tab, is shown. */
@@ -65,8 +81,8 @@ export const PAGE_COMMANDS: ReadonlyMap<string, (event: Readonly<Record<string, 
   ['transfer-progress', (event) => transfersPanel.progress(event)],
 ]);
 
-/** The search options of a tab, part of its page key. The search page's filter panel keeps them;
- *  until a tab has any, it has none. */
-export function tabSearchOptions(_tabId: string, _scope: string): unknown {
-  return null;
+/** The search options of a tab and scope, part of its page key: those the filter panel keeps,
+ *  else the defaults. */
+export function tabSearchOptions(tabId: string, scope: string): unknown {
+  return tabOptions(filterPanel.state, tabId, scope);
 }

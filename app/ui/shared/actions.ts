@@ -22,6 +22,7 @@ export const ACTIONS = Object.freeze({
   zoom: 'zoom',
   toggleSidebar: 'toggleSidebar',
   sidebarHover: 'expandSidebar',
+  developerTools: 'toggleDevTools',
   // page tools and downloads
   print: 'print',
   savePdf: 'savePdf',
@@ -75,6 +76,7 @@ export const ACTIONS = Object.freeze({
   // the site services and the places), and the context menu of a result
   imageSearch: 'imageSearch',
   imageThumbnail: 'imageThumbnail',
+  downloadImage: 'downloadImage',
   mediaSearch: 'mediaSearch',
   mediaThumbnail: 'mediaThumbnail',
   videoThumbnail: 'videoThumbnail',
@@ -106,5 +108,9 @@ export const ACTIONS = Object.freeze({
   offlineCapture: 'offlineCapture',
   offlineDayPack: 'offlineDayPack',
   offlineCoursePack: 'offlineCoursePack',
+  // news and perspectives
+  editorialList: 'editorialList',
+  editorialArticle: 'editorialArticle',
+  editorialImage: 'editorialImage',
 } as const);
 export type ActionName = (typeof ACTIONS)[keyof typeof ACTIONS];

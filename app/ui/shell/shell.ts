@@ -15,6 +15,7 @@ import type { LocalPage, PageContext } from '../pages/types.js';
 import { installControls, type ControlDeps, type FindControls } from './controls.js';
 import { createEditor } from './editor.js';
 import { findBarSkeleton, findCount } from './find-bar.js';
+import { createPageFind } from './page-find.js';
 import { focusedControl, keepingFocus, refocusControl, returnFocus } from './focus.js';
 import { captureInput, restoreInput, watchChanges } from './forms.js';
 import { pageKey, signature, viewContext } from './render.js';
@@ -207,6 +208,21 @@ export function startShell(d: ShellDeps): void {
     route.mount?.(ctx, page);
   };
 
+  // Find in a local page runs here, in the content area alone; a web tab's find is its view's.
+  const pageFind = createPageFind(doc, () => content, () => page);
+  const findText = async (text: string, more: { forward?: boolean; next?: boolean } = {}) => {
+    const s = view.snapshot;
+    if (s && activeTab(s)?.kind === 'local') {
+      if (text === '') {
+        pageFind.stop();
+        findCounter.textContent = findCount(null);
+      } else findCounter.textContent = findCount(pageFind.find(text, { forward: more.forward !== false, findNext: more.next === true }));
+      return;
+    }
+    pageFind.stop();
+    await call(ACTIONS.find, { text, ...more });
+  };
+
   // Where the focus was before the find bar took it; closing the bar gives it back there, or to
   // the find button when that place is gone.
   let beforeFind: HTMLElement | null = null;
@@ -227,11 +243,12 @@ export function startShell(d: ShellDeps): void {
       findCounter.textContent = '0 / 0';
       if (hadFocus) returnFocus(beforeFind, findButton);
       beforeFind = null;
+      pageFind.stop();
       await call(ACTIONS.findBar, { open: false });
       await call(ACTIONS.find, { text: '' });
     },
     async step(forward) {
-      await call(ACTIONS.find, { text: findField.value, forward, next: true });
+      await findText(findField.value, { forward, next: true });
     },
   };
 
@@ -292,7 +309,7 @@ export function startShell(d: ShellDeps): void {
   });
 
   findField.addEventListener('input', () => {
-    call(ACTIONS.find, { text: findField.value }).catch(fail);
+    findText(findField.value).catch(fail);
   });
   findField.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {

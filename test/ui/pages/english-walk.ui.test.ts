@@ -58,7 +58,7 @@ after(async () => {
 
 /** The states to look at: how each is reached through the core (and the page). */
 const STATES: ReadonlyArray<readonly [name: string, reach: () => Promise<unknown>]> = [
-  ...['home', 'calendar', 'contacts', 'notes', 'files', 'mail', 'vodevi', 'settings', 'bookmarks', 'history', 'extensions', 'downloads', 'offline', 'ai'].map(
+  ...['home', 'calendar', 'contacts', 'notes', 'files', 'mail', 'vodevi', 'settings', 'bookmarks', 'history', 'extensions', 'downloads', 'offline', 'ai', 'news'].map(
     (page) => [page, () => act('openPage', { page })] as const,
   ),
   ...['account', 'library', 'media', 'social', 'chat'].map((page) => [page, () => act('openPage', { page })] as const),
@@ -76,6 +76,25 @@ const STATES: ReadonlyArray<readonly [name: string, reach: () => Promise<unknown
   ...['all', 'images', 'videos', 'news', 'shopping', 'ai', 'velmarin', 'catholic'].map(
     (scope) => [`search: ${scope}`, () => act('openPage', { page: 'search', query: 'Messe', scope })] as const,
   ),
+  [
+    'a news article',
+    async () => {
+      await act('openPage', { page: 'news' });
+      await settle();
+      await shell.page.locator('.news-title-link').first().click();
+      await shell.page.waitForSelector('.news-body');
+    },
+  ],
+  [
+    'an image opened from the images screen, with the filter panel',
+    async () => {
+      await act('openPage', { page: 'search', query: 'Kathedrale', scope: 'images' });
+      await settle();
+      await shell.page.click('.filter-summary');
+      await shell.page.locator('.image-card').first().click();
+      await shell.page.waitForSelector('.image-dialog[open]');
+    },
+  ],
   ['search without results', () => act('openPage', { page: 'search', query: 'qqqxxyz', scope: 'all' })],
   [
     'find bar',

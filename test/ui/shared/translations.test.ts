@@ -84,11 +84,13 @@ describe('text', () => {
   });
 });
 
-// The rows with placeholders: the messages into which the core joins a value, the page number and
-// the two durations of the status bar. Everywhere else the chrome page puts a value into an element
-// of its own, so that only fixed pieces are looked up.
+// The rows with placeholders: the messages into which the core joins a value, the page number, the
+// two durations of the status bar and a citation's accessible label (an attribute holds no
+// element). Everywhere else the chrome page puts a value into an element of its own, so that only
+// fixed pieces are looked up.
 const PATTERNS = [
   'Seite {n}',
+  'Quelle {n}',
   '{n} h {n} min',
   '{n} min',
   'PDF gespeichert: {name}',
@@ -128,7 +130,10 @@ describe('the table', () => {
   });
 
   it('writes Russian in Cyrillic', () => {
-    const latin = [...entries].filter(([, row]) => /[A-Za-z]/.test(row[4].replace(/\{[a-z]+\}/g, '')) && !/\p{Script=Cyrillic}/u.test(row[4]));
+    // A host name ("beispiel.ch") stays in Latin letters.
+    const latin = [...entries].filter(
+      ([source, row]) => !/^[a-z0-9.-]+\.[a-z]{2,}$/.test(source) && /[A-Za-z]/.test(row[4].replace(/\{[a-z]+\}/g, '')) && !/\p{Script=Cyrillic}/u.test(row[4]),
+    );
     assert.deepEqual(latin, []);
   });
 

@@ -194,8 +194,26 @@ describe('sidebar', () => {
 });
 
 describe('find bar', () => {
+  it('finds in a local page\'s content alone, never in the tab titles or the sidebar', async () => {
+    const shell = await open({ snapshot: snapshot({ tabs: [tab({ id: 'b', page: 'blocked', title: 'Seite gesperrt', blocked: 'http://beispiel.example/seite' })] }) });
+    const { page } = shell;
+    await page.keyboard.press('Control+f');
+    await page.waitForSelector('#find-bar', { state: 'visible' });
+    await page.keyboard.type('seite');
+    const count = (where: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText.toLowerCase().split('seite').length - 1, where);
+    const inPage = await count('#page');
+    assert.ok(inPage >= 1 && (await count('body')) > inPage, 'the word is outside the content as well');
+    await page.waitForFunction((n) => document.querySelector('.find-count')?.textContent === `1 / ${n}`, inPage);
+    await page.keyboard.press('Shift+Enter');
+    await page.waitForFunction((n) => document.querySelector('.find-count')?.textContent === `${n} / ${n}`, inPage);
+    assert.equal(await page.evaluate(() => CSS.highlights.get('velmarin-find')?.size), inPage);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !CSS.highlights.has('velmarin-find'));
+    assert.deepEqual((await shell.calls('findInPage')).map((c) => c.payload), [{ text: '' }], 'only the closing reaches the core');
+  });
+
   it('opens with its shortcut, finds as the user types and closes with Escape', async () => {
-    const shell = await open();
+    const shell = await open({ snapshot: threeTabs() });
     const { page } = shell;
     assert.equal(await page.isVisible('#find-bar'), false);
     await page.keyboard.press('Control+f');

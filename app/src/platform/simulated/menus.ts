@@ -23,6 +23,9 @@ export interface SimMenus {
   click(labels: string[]): void;
   /** Clicks an item of a pop-up (the last one by default) by its label path. */
   clickPopup(labels: string[], which?: number): void;
+  /** Presses a shortcut ("CmdOrCtrl+Shift+T", any letter case): runs the enabled item of the
+   *  application menu with that accelerator, as the engine does; false when there is none. */
+  press(accelerator: string): boolean;
   /** Role items clicked, in order. */
   readonly roles: SystemRole[];
 }
@@ -73,6 +76,19 @@ function clickPath(menu: Live[], labels: string[], onRole: (role: SystemRole) =>
   }
 }
 
+/** The label path of the first enabled item with the accelerator, or null. */
+function pathOf(menu: Live[], accelerator: string, path: string[] = []): string[] | null {
+  for (const item of menu) {
+    if (item.plain.type === 'separator' || !item.plain.enabled) continue;
+    const here = [...path, item.plain.label ?? ''];
+    if (item.children) {
+      const inner = pathOf(item.children, accelerator, here);
+      if (inner) return inner;
+    } else if (item.plain.accelerator?.toLowerCase() === accelerator) return here;
+  }
+  return null;
+}
+
 export function createSimMenus(d: { roleAction(role: SystemRole): void }): { menus: Menus; sim: SimMenus } {
   let application: Live[] | null = null;
   const popups: Array<{ live: Live[]; at: { x: number; y: number } | null }> = [];
@@ -102,6 +118,12 @@ export function createSimMenus(d: { roleAction(role: SystemRole): void }): { men
       const p = popups[which];
       if (!p) throw new Error(`No pop-up menu ${which}`);
       clickPath(p.live, labels, onRole);
+    },
+    press(accelerator) {
+      const path = application ? pathOf(application, accelerator.toLowerCase()) : null;
+      if (!application || !path) return false;
+      clickPath(application, path, onRole);
+      return true;
     },
     roles,
   };

@@ -79,7 +79,13 @@ async function loadThumbnails(s: SearchScreen, rows: readonly Row[], container: 
       }
     }
   };
-  await Promise.all(Array.from({ length: THUMBNAIL_WORKERS }, worker));
+  const list = container.querySelector('.media-list');
+  list?.setAttribute('aria-busy', 'true');
+  try {
+    await Promise.all(Array.from({ length: THUMBNAIL_WORKERS }, worker));
+  } finally {
+    list?.removeAttribute('aria-busy');
+  }
 }
 
 const search = (s: SearchScreen, kind: MediaKind, page: number) =>

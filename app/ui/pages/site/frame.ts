@@ -78,7 +78,7 @@ export function siteCalls(ctx: PageContext): SiteCalls {
   };
 }
 
-export interface SitePageSpec {
+export interface SitePageParts {
   title: string;
   /** Fills the body; its failure is shown by the frame. */
   draw(d: Drawing): Promise<void> | void;
@@ -115,11 +115,11 @@ async function runButton(d: Drawing, element: HTMLElement, run: () => unknown): 
 
 /** A site page: it draws itself, and only a change of its page or of the view context draws it
  *  again. */
-export function sitePage(spec: SitePageSpec): LocalPage {
+export function sitePage(parts: SitePageParts): LocalPage {
   const mount = (ctx: PageContext, page: HTMLElement) => {
     const root = page.ownerDocument.createElement('section');
     root.className = 'site-page';
-    setMarkup(root, html`${head(spec.title)}<div class="site-body"></div>`);
+    setMarkup(root, html`${head(parts.title)}<div class="site-body"></div>`);
     page.replaceChildren(root);
     const body = root.querySelector<HTMLElement>('.site-body')!;
     const calls = siteCalls(ctx);
@@ -191,7 +191,7 @@ export function sitePage(spec: SitePageSpec): LocalPage {
     });
     const first = active;
     Promise.resolve()
-      .then(() => spec.draw(first))
+      .then(() => parts.draw(first))
       .catch((failure: unknown) => first.fail(failure));
   };
   return {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { normalize } from '../../../../app/ui/shared/search-options.js';
 import type { Envelope } from '../../../../app/ui/shared/wire.js';
 import { seriousViolations } from '../../axe.js';
 import { chromePageSuite, snapshot, tab, type StubShell } from '../../shell-page.js';
@@ -119,7 +120,8 @@ describe('the shopping scope', () => {
     const shell = await open('search', { query: 'Rosenkranz', scope: 'shopping' }, (s) => s.answer('shoppingSearch', ok({ results: OFFERS, hasMore: true, mode: 'own' })));
     const { page } = shell;
     await page.waitForSelector('.product-card');
-    assert.deepEqual((await shell.waitForCall('shoppingSearch')).payload, { query: 'Rosenkranz', page: 0, filters: null });
+    // The tab's search options: the defaults, since none were chosen.
+    assert.deepEqual((await shell.waitForCall('shoppingSearch')).payload, { query: 'Rosenkranz', page: 0, filters: normalize(null) });
     assert.equal(await page.textContent('.shopping-toolbar .results-count'), '6 Angebote');
     assert.equal(await page.textContent('.shopping-note'), 'Angebote aus dem Velmarin-Index. Kein vollständiger Marktvergleich.');
     assert.deepEqual(await page.locator('.paging-pages > *').allTextContents(), ['1', '2', '→']);

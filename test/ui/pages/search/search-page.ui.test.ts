@@ -226,8 +226,9 @@ describe('the results area', () => {
         return out;
       });
     const ready = (shell: StubShell) => shell.page.waitForSelector('.place-card').then(() => shell.page.waitForSelector('.aside-news-box'));
-    // Names, numbers and signs stay as they are in every language.
-    const NAMES = /^(Velmarin|Velmarin Search|Velmarin AI|Search|Wikimedia Commons|ODbL|[\d\s·›…←→▶–]+)$/;
+    // Names, numbers and signs stay as they are in every language, and so do the languages'
+    // own names and file types in the filter panel.
+    const NAMES = /^(Velmarin|Velmarin Search|Velmarin AI|Search|Wikimedia Commons|ODbL|PDF|Deutsch|English|Français|Italiano|Español|Русский|Latina|[\d\s·›…←→▶–]+)$/;
 
     const german = await open(searchSnapshot({}, { language: 'de' }), prepare);
     await ready(german);

@@ -1,11 +1,11 @@
-// Find in page on the chrome page of the preview, where the core's find request for its own page
-// has no engine behind it: the matches in the drawn local page are marked (the active one apart)
-// and counted, the active one is scrolled into view, and the count goes back to the core as the
-// engine's find result would.
-import { findStep, matchRanges, type FindState } from './find-text.js';
+// Find in a local page: the engine's find would search the whole chrome page (the sidebar's
+// labels, the tab titles, the find field itself), so the page finds in its content area alone.
+// The matches in the drawn page are marked (the active one apart) and counted, and the active one
+// is scrolled into view.
+import { findStep, matchRanges, type FindState } from '../shared/find-text.js';
 
-export const FIND_HIGHLIGHT = 'velmarin-preview-find';
-export const ACTIVE_HIGHLIGHT = 'velmarin-preview-find-active';
+export const FIND_HIGHLIGHT = 'velmarin-find';
+export const ACTIVE_HIGHLIGHT = 'velmarin-find-active';
 
 interface Piece {
   node: Text;

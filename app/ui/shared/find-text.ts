@@ -1,6 +1,6 @@
-// Find in page as the preview does it where the simulated engine draws nothing: the matches of a
-// text, found case-insensitively and without overlapping, and which match is the active one after
-// a search, as the engine counts them.
+// Find in page where no engine's find serves: the matches of a text, found case-insensitively and
+// without overlapping, and which match is the active one after a search, as the engine counts
+// them. The chrome page finds so in its local pages, and the preview in its simulated documents.
 
 /** Lower case, one code unit for one, so that places in the folded text are places in the text. */
 function fold(text: string): string {
