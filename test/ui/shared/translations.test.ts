@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createTranslator, entries, languages, locale, text, type Row } from '../../../app/ui/shared/translations.js';
+import { ROWS } from '../../../app/ui/shared/translation-table.js';
 
 describe('text', () => {
   it('takes the exact row of the trimmed text and keeps the blanks around it', () => {
@@ -110,6 +111,11 @@ const PATTERNS = [
 ];
 
 describe('the table', () => {
+  it('holds each source once', () => {
+    const seen = new Set<string>();
+    assert.deepEqual(ROWS.map(([source]) => source).filter((source) => seen.has(source) || !seen.add(source)), []);
+  });
+
   it('holds the intended patterns and no row for an upper-case code', () => {
     const patterns = [...entries.keys()].filter((source) => /\{[a-z]+\}/.test(source));
     assert.deepEqual(patterns.sort(), [...PATTERNS].sort());
