@@ -5,6 +5,7 @@ import { buildChromePage } from './ui/page.mjs';
 import { buildPreloads } from './ui/preloads.mjs';
 import { writeAllowlist } from './ui/allowlist.mjs';
 import { buildAssets } from './ui/assets.mjs';
+import { copyMapKit } from './ui/map-kit.mjs';
 import { buildPageScripts } from './ui/page-scripts.mjs';
 import * as vision from './vision/build-vision.mjs';
 import * as extensions from './build-extensions.mjs';
@@ -12,6 +13,7 @@ import * as extensions from './build-extensions.mjs';
 export const steps = [
   { name: 'chrome page', run: buildChromePage },
   { name: 'pictures', run: buildAssets },
+  { name: 'map kit', run: copyMapKit },
   { name: 'preloads', run: buildPreloads },
   { name: 'page scripts', run: buildPageScripts },
   { name: vision.name, run: vision.run },

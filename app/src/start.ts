@@ -33,6 +33,9 @@ import { createSearchService } from './search/search.js';
 import { hubOperations, registerSearchActions } from './search/search-actions.js';
 import { WARM_UP_MS, createMediaServices, mediaSearchOperations, warmMediaFeeds } from './search/media-actions.js';
 import { createHub } from './search/search-hub.js';
+import { createConfessionFinder } from './search/confession.js';
+import { createGeocoder } from './search/geocoder.js';
+import { registerPlacesActions } from './search/places-actions.js';
 import { registerOfflineActions } from './offline/offline-actions.js';
 import { openOfflineVault } from './offline/offline-vault.js';
 import { createEditorial, imageURL } from './site/editorial.js';
@@ -348,6 +351,8 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
       catalog: CATALOG,
       href,
     });
+    const geocode = createGeocoder({ http: profiles.publicServices, clock, host: DEFAULT_SERVICE_HOST, allowNavigation: policy.allowNavigation });
+    const confessionFinder = createConfessionFinder({ http: profiles.publicServices, host: DEFAULT_SERVICE_HOST, geocode });
     const editorial = createEditorial({
       http: profiles.publicServices,
       clock,
@@ -609,6 +614,17 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
         if (active) tabList.showBlockPage(active, guard ? 'guard' : 'blocked', guard ? {} : { error });
       },
       openInNewTab: (url) => tabList.navigate(url, 'new'),
+    });
+    registerPlacesActions(dispatcher, {
+      geocode,
+      finder: confessionFinder,
+      settings: () => workspaceStore().settings,
+      confirm: actions.confirm,
+      clock,
+      location: state,
+      host: DEFAULT_SERVICE_HOST,
+      language,
+      tabs: { active: () => tabList.active(), navigate: (address, tab) => tabList.navigate(address, tab) },
     });
     registerOperations(dispatcher, mediaSearchOperations({ ...mediaSearch, guard: imageGuard, settings: () => workspaceStore().settings, downloads: media }));
     const coreActions = actions;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium, launchOptions } from '../../test/support/chromium.js';
+import { installFakeTileHost, MAP_ARGS } from '../../test/support/fake-tile-host.js';
 import type { Preview } from './server.js';
 
 export interface OpenedShell {
@@ -25,7 +26,7 @@ export interface OpenOptions {
 export async function openShell(preview: Preview, o: OpenOptions = {}): Promise<OpenedShell> {
   const binary = await findChromium();
   if (o.headed && binary.source === 'packaged') throw new Error('the packaged Chromium opens no windows; set VELMARIN_CHROMIUM to a desktop Chromium');
-  const launch = launchOptions(binary);
+  const launch = launchOptions(binary, MAP_ARGS);
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmarin-preview-'));
   const viewport = { width: o.width ?? 1440, height: o.height ?? 900 };
   const args = o.headed ? launch.args.filter((a) => a !== '--headless') : launch.args;
@@ -42,6 +43,8 @@ export async function openShell(preview: Preview, o: OpenOptions = {}): Promise<
     fs.rmSync(userDataDir, { recursive: true, force: true });
     throw err;
   }
+  // The maps draw from the fake tile services.
+  await installFakeTileHost(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const problems: string[] = [];
   page.on('console', (m) => {

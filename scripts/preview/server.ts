@@ -32,6 +32,7 @@ import { installFixtureSites } from '../../test/support/page-fixtures.js';
 import type { Page } from 'playwright-core';
 import { createPageEngine, type PageEngine } from './page-engine.js';
 import { installPreviewSearch } from '../../test/support/fake-preview-search.js';
+import { installPlacesApi } from '../../test/support/fake-places-api.js';
 import { installCommons } from '../../test/support/fake-commons.js';
 import { installMediaApi } from '../../test/support/fake-media-api.js';
 import { generatedShareFiles, installTransferApi, isShareDialog } from '../../test/support/fake-transfer-api.js';
@@ -362,6 +363,7 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
   installOfflineApi(serviceHost);
   installEditorialApi(serviceHost);
   installPreviewSearch(serviceHost, sim);
+  installPlacesApi(serviceHost, { sim });
   installCommons(sim);
   installMediaApi(serviceHost, sim);
   installTransferApi(serviceHost, { accounts, samples: true });

@@ -39,6 +39,8 @@ export interface RouteMatch {
   method?: string;
   /** The query key `action`, or else the `action` field of a JSON body. */
   action?: string;
+  /** The `kind` field of a JSON body. */
+  kind?: string;
   /** Query keys that must be present with these values. */
   query?: Record<string, string>;
 }
@@ -70,7 +72,8 @@ export interface FakeServiceHost {
   /** The matcher for that route: either core host over HTTPS, default port. */
   matches(url: URL): boolean;
   /** Registers the handler of a path (or of some of its requests). Routes with a match are tried
-   *  before the path's general one; registering the same path and match again replaces it. */
+   *  before the path's general one, the one with the most conditions first (the earlier of equals);
+   *  registering the same path and match again replaces it. */
   api(path: string, handler: ApiHandler): void;
   api(path: string, match: RouteMatch, handler: ApiHandler): void;
   fail(path: string, failure: Failure): void;
@@ -114,7 +117,14 @@ function failureKind(f: Failure): string {
 }
 
 const matchKey = (m: RouteMatch | undefined) =>
-  JSON.stringify(m ? [m.method?.toUpperCase() ?? null, m.action ?? null, m.query ? Object.entries(m.query).sort() : null] : null);
+  JSON.stringify(m ? [m.method?.toUpperCase() ?? null, m.action ?? null, m.kind ?? null, m.query ? Object.entries(m.query).sort() : null] : null);
+
+/** How many conditions a match sets: of two routes that both take a request, the one that asks
+ *  more of it answers. */
+const conditions = (m: RouteMatch) =>
+  (m.method !== undefined ? 1 : 0) + (m.action !== undefined ? 1 : 0) + (m.kind !== undefined ? 1 : 0) + (m.query ? Object.keys(m.query).length : 0);
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function actionOf(req: FakeRequest): string | undefined {
   if (Object.prototype.hasOwnProperty.call(req.query, 'action')) return req.query.action;
@@ -130,6 +140,7 @@ function accepts(m: RouteMatch | undefined, req: FakeRequest): boolean {
   if (!m) return true;
   if (m.method !== undefined && m.method.toUpperCase() !== req.method.toUpperCase()) return false;
   if (m.action !== undefined && actionOf(req) !== m.action) return false;
+  if (m.kind !== undefined && !(isObject(req.body) && req.body.kind === m.kind)) return false;
   if (m.query) {
     for (const [k, v] of Object.entries(m.query)) {
       if (!Object.prototype.hasOwnProperty.call(req.query, k) || req.query[k] !== v) return false;
@@ -211,7 +222,9 @@ export function createFakeServiceHost(o: FakeServiceHostOptions = {}): FakeServi
   function route(req: FakeRequest): ApiHandler | undefined {
     const list = routes.get(req.path);
     if (!list) return undefined;
-    return list.find((r) => r.match && accepts(r.match, req))?.handler ?? list.find((r) => !r.match)?.handler;
+    let best: Route | undefined;
+    for (const r of list) if (r.match && accepts(r.match, req) && (!best || conditions(r.match) > conditions(best.match as RouteMatch))) best = r;
+    return best?.handler ?? list.find((r) => !r.match)?.handler;
   }
 
   function takeFailure(req: FakeRequest): ActiveFailure | undefined {

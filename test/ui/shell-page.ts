@@ -13,6 +13,7 @@ import { snapshot } from './fixtures.js';
 import { ensureAssets, serveChromePage, type ChromePageServer } from '../../scripts/preview/server.js';
 import { allowlistFile, uiFolder } from '../../scripts/ui/paths.mjs';
 import { launchChromium, type LaunchedChromium } from '../support/chromium.js';
+import { installFakeTileHost, MAP_ARGS, type FakeTileHost } from '../support/fake-tile-host.js';
 
 export { snapshot, tab } from './fixtures.js';
 
@@ -213,16 +214,21 @@ export interface ChromePageSuite {
   /** Opens the chrome page with the scripted bridge; checked at the end for policy reports (and
    *  console errors, when the suite is strict). */
   open(o?: Parameters<typeof openStubShell>[2]): Promise<StubShell>;
+  /** The fake tile services the suite's maps draw from. */
+  tiles(): FakeTileHost;
 }
 
 /** A test file's built chrome page and Chromium, from its first test to its last. */
 export function chromePageSuite(o: { strict?: boolean } = {}): ChromePageSuite {
   let browser: LaunchedChromium | undefined;
   let server: ChromePageServer | undefined;
+  let tiles: FakeTileHost | undefined;
   const opened: StubShell[] = [];
   before(async () => {
     server = await serveBuiltChromePage();
-    browser = await launchChromium();
+    browser = await launchChromium({ args: MAP_ARGS });
+    // Maps draw from the fake tile services; no page test reaches the real ones.
+    tiles = await installFakeTileHost(browser.context);
   });
   after(async () => {
     for (const shell of opened) {
@@ -233,6 +239,10 @@ export function chromePageSuite(o: { strict?: boolean } = {}): ChromePageSuite {
     await server?.close();
   });
   return {
+    tiles() {
+      if (!tiles) throw new Error('The suite has not started');
+      return tiles;
+    },
     async open(options = {}) {
       if (!browser || !server) throw new Error('The suite has not started');
       const shell = await openStubShell(browser, server, options);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SchemeRequest, SchemeResponse } from '../platform/types.js';
+import { MAP_ORIGINS } from '../../ui/shared/map-services.js';
 import { CHROME_ORIGIN, CHROME_SCHEME } from '../../ui/shared/wire.js';
 import { VIDEO_EMBED_ORIGIN } from '../../ui/shared/video-embed.js';
 
@@ -22,11 +23,7 @@ export type Allowlist = ReadonlyMap<string, string>;
 
 /** Origins the map kit reaches: vector styles and tiles, the keyed satellite service, the keyless
  *  satellite tiles. */
-export const MAP_ORIGINS = Object.freeze([
-  'https://tiles.openfreemap.org',
-  'https://api.maptiler.com',
-  'https://tiles.maps.eox.at',
-]);
+export { MAP_ORIGINS };
 /** The privacy-preserving video embed shown in frames of the site pages. */
 export { VIDEO_EMBED_ORIGIN };
 

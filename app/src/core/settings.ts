@@ -80,6 +80,8 @@ export interface SettingsTab {
   readonly kind: string;
   readonly url: string;
   readonly view: { url(): string; isDestroyed(): boolean } | null;
+  /** The article of a reader tab, with the address it was read from. */
+  readonly reader?: { readonly url?: unknown } | null;
 }
 
 /** What the settings need of the tab list. */
@@ -238,13 +240,15 @@ export function createSettings<T extends SettingsTab>(deps: SettingsDeps<T>): Se
   }
 
   /** Every page the settings now refuse stops: the active web tab and every web tab with a
-   *  refused page show the block page, and every web view on a refused page is closed, also
-   *  those kept hidden behind local pages. */
+   *  refused page show the block page, and so does every reader tab whose article comes from one;
+   *  every web view on a refused page is closed, also those kept hidden behind local pages. */
   function judgeTabs(settings: Settings): void {
     const refused = (address: string) => !policy.allowNavigation(address, settings);
     const active = deps.tabs.active();
     if (active && active.kind === 'web' && refused(active.url)) deps.tabs.block(active, active.url);
     for (const tab of [...deps.tabs.all()]) {
+      const article = tab.kind === 'local' && isRecord(tab.reader) ? tab.reader.url : undefined;
+      if (typeof article === 'string' && refused(article)) deps.tabs.block(tab, article);
       const view = tab.view;
       if (!view || view.isDestroyed()) continue;
       const address = view.url() || tab.url;

@@ -415,6 +415,17 @@ export function createTabs(deps: TabsDeps): Tabs {
         }
       }
     }
+    if (name === 'reader') {
+      // An article is shown again (a step back, a reopened or duplicated tab) only while the
+      // policy still admits the page it was read from.
+      const reader = own(fields, 'reader');
+      const address = isRecord(reader) ? own(reader, 'url') : undefined;
+      if (isRecord(reader) && (typeof address !== 'string' || !allowed(address))) {
+        const page = historyBlockPage(address);
+        name = page.page;
+        fields = page.page === 'blocked' ? { blocked: page.blocked, error: page.error } : {};
+      }
+    }
     const replacesPending = overtaken(tab);
     tab.reader = null;
     tab.kind = 'local';

@@ -800,9 +800,11 @@ export function createPageInspector(channel: InspectorChannel, options: PageInsp
     return rows;
   }
 
-  /** The title, the body's rendered text and the text of every shadow root in the page. */
-  function pageText(body: HTMLElement): string {
-    const parts = [doc.title, body.innerText];
+  /** The title, the body's rendered text and the text of every shadow root in the page. A
+   *  document without a body (a vector graphic or an XML document opened as a page) gives the
+   *  whole text of its root element. */
+  function pageText(root: Element): string {
+    const parts = [doc.title, 'innerText' in root ? (root as HTMLElement).innerText : (root.textContent ?? '')];
     let length = parts[0].length + parts[1].length;
     for (const root of liveRoots) {
       if (length > MAX_PAGE_TEXT) break;
@@ -816,7 +818,7 @@ export function createPageInspector(channel: InspectorChannel, options: PageInsp
   }
 
   function report(): void {
-    const body = doc.body;
+    const body = doc.body ?? doc.documentElement;
     if (!body || !topLevel) return;
     const url = win.location.href;
     let payload: PageReport;
@@ -840,8 +842,13 @@ export function createPageInspector(channel: InspectorChannel, options: PageInsp
   function onPolicy(policy: unknown): void {
     enabled = isRecord(policy) && policy.enabled === true;
     resultsMode = isRecord(policy) && policy.searchResults === true;
-    if (reportTimer !== undefined) win.clearTimeout(reportTimer);
-    reportTimer = undefined;
+    // A report already on its way keeps its time, as it does for changes of the page: the core
+    // sends the policy again at every move within the page, and a page that moves more often
+    // than a report waits would otherwise never be reported.
+    if (!enabled && reportTimer !== undefined) {
+      win.clearTimeout(reportTimer);
+      reportTimer = undefined;
+    }
     lastSignature = '';
     scheduleReport();
   }

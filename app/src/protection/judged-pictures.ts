@@ -28,6 +28,12 @@ export const JUDGED_BYTES = 64 * 1024 * 1024;
  *  page, where nothing but the page inspector could see them. */
 export const DOCUMENT_POLICY = 'img-src *; object-src *';
 
+/** The policy every judged picture is served under. A picture is judged as a picture; a page can
+ *  still have one shown as a document of its own (as the data of an <object> or <embed>), where a
+ *  vector graphic's event attributes would run and could draw anything. Served so, it runs
+ *  nothing and loads nothing. */
+export const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+
 export interface JudgedPicture {
   readonly bytes: Uint8Array;
   /** The media type, lower case, without parameters. */
@@ -82,6 +88,7 @@ export function createJudgedPictures(deps: { clock: Clock }): JudgedPictures {
         'Content-Length': String(entry.bytes.length),
         'Cache-Control': 'no-store',
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': PICTURE_POLICY,
       };
       if (entry.shared) headers['Access-Control-Allow-Origin'] = '*';
       return { status: 200, headers, body: entry.bytes };

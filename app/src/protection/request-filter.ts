@@ -155,11 +155,14 @@ export function createBrowsingFilter<Tab>(deps: BrowsingFilterDeps<Tab>): Reques
     if (queued.length === 1) defer(drain);
   };
 
+  /** An address of a loaded extension itself: its scheme and id, and no user name, password or
+   *  port, which would make it an address of something else that only looks like one. */
   const extensionRequest = (url: string): boolean => {
     if (!deps.extensionLoaded) return false;
     try {
       const u = new URL(url);
-      return u.protocol === deps.extensionScheme + ':' && u.hostname !== '' && deps.extensionLoaded(u.hostname) === true;
+      if (u.protocol !== deps.extensionScheme + ':' || u.username !== '' || u.password !== '' || u.port !== '') return false;
+      return u.hostname !== '' && deps.extensionLoaded(u.hostname) === true;
     } catch {
       return false;
     }

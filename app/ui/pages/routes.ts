@@ -4,6 +4,7 @@
 import type { Snapshot } from '../shared/wire.js';
 import type { Call } from '../kit/invoke.js';
 import { blockedPage, errorPage, guardPage } from './block-pages.js';
+import { confession } from './confession/index.js';
 import { newsPage } from './news/index.js';
 import { DOWNLOADS_CONTROLS, DOWNLOADS_FORMS, downloadsPage } from './browser/downloads.js';
 import { captureArticle, offlinePage } from './offline/index.js';
@@ -11,6 +12,9 @@ import { aiPage, createAiState } from './search/ai-hub.js';
 import { PROVIDER_CONTROLS, PROVIDER_FORMS } from './search/provider-card.js';
 import { FORM_KIND as FILTER_FORM, createFilterPanel, tabOptions } from './search/filters.js';
 import { createImagesScreen } from './search/images.js';
+import { createKitLoader } from './search/maps-kit.js';
+import { createPlaceMap } from './search/maps-place.js';
+import { createMapsScreen, MAP_CONTROLS } from './search/maps-screen.js';
 import { createSearchPage } from './search/search-page.js';
 import { createShoppingState } from './search/shopping.js';
 import type { ControlHandler, FormHandler, LocalPage } from './types.js';
@@ -21,6 +25,8 @@ import { BROWSER_CONTROLS, BROWSER_FORMS, BROWSER_PAGES } from './browser/index.
 
 /** The AI hub's answers and questions, shared by the search page's AI scope and the AI page. */
 const aiState = createAiState();
+/** The map kit, loaded the first time a map is drawn. */
+const loadKit = createKitLoader(() => document);
 
 /** The filter panel, which keeps the search options of every tab and scope. */
 const filterPanel = createFilterPanel();
@@ -31,8 +37,9 @@ const searchPage = createSearchPage({
   searchOptions: (tabId, scope) => tabSearchOptions(tabId, scope),
   ai: aiState,
   shopping: createShoppingState(),
-  screens: { images: createImagesScreen({ setTimeout: (fn, ms) => setTimeout(fn, ms) }) },
+  screens: { images: createImagesScreen({ setTimeout: (fn, ms) => setTimeout(fn, ms) }), maps: createMapsScreen({ loadKit }) },
   filters: filterPanel,
+  placeMap: createPlaceMap({ loadKit }),
 });
 
 export const PAGES: ReadonlyMap<string, LocalPage> = new Map<string, LocalPage>([
@@ -44,6 +51,7 @@ export const PAGES: ReadonlyMap<string, LocalPage> = new Map<string, LocalPage>(
   ['guard', guardPage],
   ['news', newsPage],
   ['downloads', downloadsPage],
+  ['confession', confession.page],
   ['offline', offlinePage],
   ['search', searchPage],
   ['ai', aiPage(aiState)],
@@ -53,7 +61,15 @@ export function routePage(page: string): LocalPage {
   return PAGES.get(page) ?? blockedPage;
 }
 
-export const PAGE_CONTROLS: ReadonlyMap<string, ControlHandler> = new Map([...searchPage.controls, ...PROVIDER_CONTROLS, ...transfersPanel.controls, ...BROWSER_CONTROLS, ...DOWNLOADS_CONTROLS]);
+export const PAGE_CONTROLS: ReadonlyMap<string, ControlHandler> = new Map([
+  ...searchPage.controls,
+  ...PROVIDER_CONTROLS,
+  ...transfersPanel.controls,
+  ...BROWSER_CONTROLS,
+  ...DOWNLOADS_CONTROLS,
+  ...MAP_CONTROLS,
+  ...confession.controls,
+]);
 export const PAGE_FORMS: ReadonlyMap<string, FormHandler> = new Map([
   ...searchPage.forms,
   ...PROVIDER_FORMS,
@@ -61,6 +77,7 @@ export const PAGE_FORMS: ReadonlyMap<string, FormHandler> = new Map([
   ...BROWSER_FORMS,
   ...DOWNLOADS_FORMS,
   [FILTER_FORM, (_ctx, _fields, form) => filterPanel.submit(form)],
+  ...confession.forms,
 ]);
 
 /** What a page's command handler gets from the shell besides the event: it may come while any

@@ -39,6 +39,8 @@ export interface LocalPage {
   ownContent?: boolean;
   /** Releases what the page held (views, polling, maps) when another page is drawn. */
   release?(): void;
+  /** A snapshot came that leaves the drawn page as it is (same page key and view context). */
+  update?(ctx: PageContext): void;
 }
 
 /** A control kind a page adds to the generic ones: it gets the element's data-… parameters and

@@ -82,6 +82,11 @@ export const ACTIONS = Object.freeze({
   videoThumbnail: 'videoThumbnail',
   placeSearch: 'placeSearch',
   resultMenu: 'resultMenu',
+  // places: the maps' configuration, the confession page's position and places, the mass map
+  mapConfig: 'mapConfig',
+  allowLocation: 'allowLocation',
+  confessionNearby: 'confessionNearby',
+  showOnMassMap: 'showOnMassMap',
   // image protection and extensions
   saveImageProtection: 'saveImageProtection',
   addUnpackedExtension: 'addUnpackedExtension',

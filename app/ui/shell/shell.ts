@@ -161,11 +161,12 @@ export function startShell(d: ShellDeps): void {
     const sig = signature(s, tab, view);
     const route = tab && local ? routePage(tab.page) : null;
 
-    // 4.
+    // 4. A page kept as it is hears of the snapshot (a map takes the current appearance).
     if (!force) {
-      if (sig === view.signature) return;
-      if (key === view.pageKey && context === view.context && route?.ownContent) {
+      const kept = sig === view.signature || (key === view.pageKey && context === view.context && route?.ownContent === true);
+      if (kept) {
         view.signature = sig;
+        if (tab && route && drawnPage === route) route.update?.(pageContext(s, tab));
         return;
       }
     }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { deserialize, serialize } from 'node:v8';
+import { jsonLength } from '../../../app/src/core/action-entry.js';
 import { CHROME_ADDRESS } from '../../../app/ui/shared/wire.js';
 import { startCore } from '../start-fixture.js';
 
@@ -101,4 +103,37 @@ describe('the action entry', () => {
     assert.throws(() => browser.dispatcher.register('later', () => 1), /registered twice/);
     sim.dispose();
   });
+
+  it('counts a payload\'s JSON text without writing it, so that no small message can hold the core', { timeout: 20000 }, async () => {
+    // As the JSON text would be written: escapes, pairs and lone surrogates, numbers, holes.
+    const plain: unknown[] = [
+      { t: 'a"b\\c\n\t\u0001\u007f', n: [-0, 1e21, 0.1, Number.NaN, -Infinity], b: [true, false, null] },
+      { pair: '𝔙', lone: '\ud800x\udc00', end: '\ud800' },
+      { skipped: undefined, kept: [undefined, 1], empty: {}, list: [], __proto__: null },
+      Object.fromEntries([['__proto__', 1], ['x', [[[]]]]]),
+      Object.assign(new Array(3), { 0: 1, 2: 3 }),
+      'text',
+    ];
+    for (const value of plain) assert.equal(jsonLength(value, 1e6), JSON.stringify(value).length, JSON.stringify(value));
+    for (const value of [{ n: 1n }, { d: new Date(0) }, { m: new Map() }, new Uint8Array(4), { s: Object('boxed') }]) {
+      assert.equal(jsonLength(value, 1e6), -1, String(value));
+    }
+
+    // A message of a few hundred bytes whose text would be astronomically long: one list shared
+    // at every level, a list as long as it may be with no element in it, a record holding itself.
+    let shared: unknown[] = [0];
+    for (let i = 0; i < 64; i++) shared = [shared, shared];
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const { sim, browser, act } = await startCore();
+    browser.dispatcher.register('probe', () => 'reached');
+    for (const payload of [{ shared }, { holes: new Array(2 ** 32 - 1) }, cyclic]) {
+      const sent = deserialize(serialize(payload));
+      const length = jsonLength(sent, 250000);
+      assert.ok(length < 0 || length > 250000, String(length));
+      assert.deepEqual(await act('probe', sent), { ok: false, error: 'Ungültige Anfrage.' });
+    }
+    sim.dispose();
+  });
 });
+

@@ -4,10 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { CONTENT_TYPES, CONTENT_SECURITY_POLICY, createSchemeHandler, parseAllowlist, readAllowlist } from '../../../app/src/core/scheme.js';
+import { CONTENT_TYPES, CONTENT_SECURITY_POLICY, createSchemeHandler, MAP_ORIGINS, parseAllowlist, readAllowlist } from '../../../app/src/core/scheme.js';
 import type { SchemeRequest, SchemeResponse } from '../../../app/src/platform/types.js';
 import { servedFiles, TYPES } from '../../../scripts/ui/allowlist.mjs';
 import { allowlistFile, uiFolder } from '../../../scripts/ui/paths.mjs';
+import { MAP_KIT_FILES } from '../../../scripts/ui/map-kit.mjs';
 
 const root = process.env.VELMARIN_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const out = path.join(root, 'build');
@@ -108,6 +109,9 @@ describe('the chrome scheme handler', () => {
     assert.deepEqual(directives.get('default-src'), ["'none'"]);
     assert.deepEqual(directives.get('script-src'), ["'self'"]);
     for (const d of ['object-src', 'frame-ancestors', 'base-uri', 'form-action']) assert.deepEqual(directives.get(d), ["'none'"], d);
+    // The map kit's worker comes from the page's own files, and its tiles from the three services.
+    assert.deepEqual(directives.get('worker-src'), ["'self'", 'blob:']);
+    assert.deepEqual(directives.get('connect-src'), ["'self'", ...MAP_ORIGINS]);
     for (const sources of directives.values()) {
       for (const s of sources) assert.ok(s.startsWith("'") || s === 'data:' || s === 'blob:' || s.startsWith('https://'), s);
     }
@@ -136,6 +140,8 @@ describe('the allowlist the build makes', () => {
     const allowlist = readAllowlist(allowlistFile(out));
     assert.deepEqual([...allowlist], servedFiles(folder));
     assert.equal(allowlist.get('/index.html'), CONTENT_TYPES.html);
+    // The map kit: its script and worker for pages with a strict policy, and its style sheet.
+    for (const name of MAP_KIT_FILES) assert.equal(allowlist.get(`/vendor/${name}`), name.endsWith('.css') ? CONTENT_TYPES.style : CONTENT_TYPES.script, name);
     assert.deepEqual(new Set(Object.values(TYPES)), new Set(Object.values(CONTENT_TYPES)));
 
     const serve = createSchemeHandler({ folder, allowlist });

@@ -186,4 +186,23 @@ describe('settingsUpdate', () => {
     const summaries = c.tabs.summaries();
     assert.equal(summaries[3].title, 'Seite gesperrt');
   });
+
+  it('a reader tab whose article comes from a page the new settings refuse shows the block page, and the article does not come back', async (t) => {
+    const c = await startWithActions();
+    t.after(() => c.sim.dispose());
+    const article = { url: 'https://www.zeitung.example/heute', title: 'Heute', blocks: [{ tag: 'p', text: 'Text' }] };
+    const closed = c.tabs.local('reader', { reader: article }, 'new');
+    c.tabs.closeTab(closed.id);
+    const open = c.tabs.local('reader', { reader: article }, 'new');
+
+    await c.act('settings', { blockedHosts: 'zeitung.example' });
+    const shown = (tab: typeof open | null) => [tab?.page, tab?.blocked, tab?.reader];
+    assert.deepEqual(shown(open), ['blocked', article.url, null]);
+    // Neither a step back, a copy nor a reopened tab shows it again.
+    await c.tabs.traverse(-1);
+    assert.deepEqual(shown(open), ['blocked', article.url, null]);
+    assert.deepEqual(shown(await c.tabs.restoreClosed()), ['blocked', article.url, null]);
+    assert.deepEqual(shown(await c.tabs.duplicate({ ...open, page: 'reader', reader: article })), ['blocked', article.url, null]);
+  });
 });
+

@@ -10,8 +10,8 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import * as esbuild from 'esbuild';
 import type { Frame, Page, Route } from 'playwright-core';
 import { systemClock } from '../../../app/src/lib/clock.js';
-import { createSimulatedPlatform } from '../../../app/src/platform/simulated/index.js';
-import type { InvokeChannel, Sender, WebView } from '../../../app/src/platform/types.js';
+import { createSimulatedPlatform, type SimControls } from '../../../app/src/platform/simulated/index.js';
+import type { Clock, InvokeChannel, Sender, WebView } from '../../../app/src/platform/types.js';
 import type { ImageContext } from '../../../app/src/protection/image-policy.js';
 import { createUrlPolicy } from '../../../app/src/protection/policy.js';
 import { createSearchInspection, type PictureCheck } from '../../../app/src/protection/search-inspection.js';
@@ -50,6 +50,8 @@ const PAGES = new Map<string, string>([
   ['news.example/revealed.html', 'revealed.html'],
   ['news.example/shadow-text.html', 'shadow-text.html'],
   ['news.example/styled.html', 'styled.html'],
+  ['news.example/moving.html', 'moving.html'],
+  ['news.example/vector.svg', 'vector.svg'],
 ]);
 
 /** Pictures of one colour, 40 × 40: red stands for a refused picture, green for an allowed one. */
@@ -136,6 +138,8 @@ interface Report {
 interface Session {
   page: Page;
   view: WebView;
+  /** The simulated engine behind the view. */
+  sim: SimControls<Clock>;
   blocks: Array<{ page: string; fields: unknown }>;
   reports: Report[];
   checks: Array<{ picture: PictureCheck; context: ImageContext; frame: boolean }>;
@@ -183,7 +187,7 @@ async function open(t: TestContext, url: string, o: SessionOptions = {}): Promis
   sim.route((u) => u.protocol === 'https:', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>Seite</title>' }));
   const view = platform.views.createView({ role: 'tab', profile: platform.profiles.browsing });
   const tab = { kind: 'web' };
-  const session: Session = { page: await browser.newPage(), view, blocks: [], reports: [], checks: [], requests: [], delivered: [] };
+  const session: Session = { page: await browser.newPage(), view, sim, blocks: [], reports: [], checks: [], requests: [], delivered: [] };
   const { page } = session;
   let senderFrame: Frame | null = null;
   const inspection = createSearchInspection({
@@ -273,7 +277,7 @@ async function serve(route: Route, requests: string[], o: SessionOptions): Promi
   if (!fixture) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'nicht gefunden' });
   const headers: Record<string, string> = o.policy ? { 'content-security-policy': DOCUMENT_POLICY } : {};
   const body = fs.readFileSync(path.join(FIXTURES, fixture), 'utf8').replaceAll('{{RED}}', RED).replaceAll('{{GREEN}}', GREEN);
-  return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers, body });
+  return route.fulfill({ status: 200, contentType: fixture.endsWith('.svg') ? 'image/svg+xml' : 'text/html; charset=utf-8', headers, body });
 }
 
 /** True while the element takes part in the layout (no hidden ancestor). */
@@ -605,6 +609,7 @@ describe('page text the core must judge', () => {
     ['text revealed later by taking away an attribute', 'https://news.example/revealed.html'],
     ['text revealed later by its inline style, beside a slide that moves all the time', 'https://news.example/styled.html'],
     ['text inside a closed shadow root', 'https://news.example/shadow-text.html'],
+    ['a vector graphic opened as a page, which has no body', 'https://news.example/vector.svg'],
   ];
 
   it('is reported and the page replaced by the guard page', async (t) => {
@@ -615,6 +620,19 @@ describe('page text the core must judge', () => {
       assert.deepEqual(s.blocks, [{ page: 'guard', fields: { guardContext: 'page' } }], name);
       assert.match(s.reports.at(-1)?.text ?? '', /cybersex/, name);
     }
+  });
+
+  it('is reported while the page moves within itself faster than a report waits', async (t) => {
+    const s = await open(t, 'https://news.example/moving.html');
+    // Every move within the page (here one every 100 ms) makes the core send the policy again.
+    const started = Date.now();
+    for (let n = 1; s.blocks.length === 0 && Date.now() - started < 4000; n++) {
+      const url = `https://news.example/moving.html#bild-${n}`;
+      await s.page.evaluate((u) => history.replaceState(null, '', u), url);
+      s.sim.page(s.view).navigatedInPage(url, { replace: true });
+      await delay(100);
+    }
+    assert.deepEqual(s.blocks, [{ page: 'guard', fields: { guardContext: 'page' } }]);
   });
 });
 

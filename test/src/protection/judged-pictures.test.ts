@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createManualClock } from '../../../app/src/lib/clock.js';
+import { vectorIcon } from '../../../app/src/protection/image-network.js';
 import { NEUTRAL, UNAVAILABLE, type ImageContext } from '../../../app/src/protection/image-policy.js';
 import { JUDGED_TTL_MS, PICTURE_SCHEME, createJudgedPictures, judgeInline } from '../../../app/src/protection/judged-pictures.js';
 
@@ -51,5 +52,18 @@ describe('judged pictures', () => {
     // An address the guard's own reading refuses is handed to it as it is, to be counted there.
     assert.deepEqual(await judgeInline(guard, pictures, 'data:image/gif;base64,R0lGOD', CONTEXT), UNAVAILABLE);
     assert.deepEqual(seen, [['inspect', [...PNG]], ['data', 'data:image/gif;base64,R0lGOD']]);
+  });
+
+  it('serve every picture under a policy that runs and loads nothing, should a page show it as a document', () => {
+    // An icon passes as a vector graphic with an event attribute; as the data of an <object> it
+    // would be a document whose script runs.
+    const icon = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="document.body.append(1)"><rect width="4" height="4"/></svg>');
+    assert.equal(vectorIcon(icon), true);
+    const pictures = createJudgedPictures({ clock: createManualClock() });
+    for (const address of [pictures.grant({ bytes: icon, type: 'image/svg+xml' }), pictures.grant({ bytes: PNG, type: 'image/png' }, { shared: true })]) {
+      const policy = pictures.serve(get(address)).headers['Content-Security-Policy'] ?? '';
+      assert.deepEqual(policy.split(';').map((d) => d.trim()).filter((d) => d === "default-src 'none'" || d === 'sandbox'), ["default-src 'none'", 'sandbox'], address);
+      assert.doesNotMatch(policy, /script-src|allow-scripts/);
+    }
   });
 });

@@ -107,6 +107,14 @@ describe('browsing profile: sub-resource requests', () => {
     assert.deepEqual(await s.sim.request('browsing', { url: 'https://pictures.example.com/a.png', kind: 'other', view }), { action: 'cancel' });
     assert.deepEqual(await s.sim.request('browsing', { url: 'chrome-extension://abcdefghijklmnop/content.js', kind: 'other' }), { action: 'allow' });
     assert.deepEqual(await s.sim.request('browsing', { url: 'chrome-extension://zzzzzzzzzzzzzzzz/content.js', kind: 'other' }), { action: 'cancel' });
+    // A user name, a password or a port makes the address something other than the extension's own.
+    for (const url of [
+      'chrome-extension://user:secret@abcdefghijklmnop/content.js',
+      'chrome-extension://user@abcdefghijklmnop/content.js',
+      'chrome-extension://abcdefghijklmnop:8080/content.js',
+    ]) {
+      assert.deepEqual(await s.sim.request('browsing', { url, kind: 'mainFrame', view }), { action: 'cancel' }, url);
+    }
   });
 });
 

@@ -28,6 +28,8 @@ export interface ScopeScreen {
   draw(s: SearchScreen): Promise<void> | void;
   /** Ends what the screen keeps running (loaders, maps) when the page is drawn again or left. */
   release?(): void;
+  /** A snapshot left the drawn screen as it is. */
+  update?(ctx: PageContext): void;
 }
 
 export interface SearchPageOptions {
@@ -192,6 +194,9 @@ export function createSearchPage(o: SearchPageOptions): SearchPage {
       keepScroll();
       ended();
       shown = null;
+    },
+    update(ctx) {
+      if (shown && shown.route.tabId === ctx.tab.id && shown.route.scope === 'maps') o.screens?.maps?.update?.(ctx);
     },
   };
 

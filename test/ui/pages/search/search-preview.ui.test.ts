@@ -35,7 +35,7 @@ describe('the search page on the real core', () => {
     assert.match((await page.textContent('.results-count')) ?? '', /^2\d Treffer · Velmarin Search$/);
     assert.equal(await page.textContent('.mode-badge'), 'Geschütztes Web');
     assert.ok((await page.locator('.paging-pages > *').allTextContents()).includes('→'));
-    assert.equal(await page.textContent('.search-aside h2'), 'Vaterunser');
+    assert.equal(await page.textContent('.search-aside .aside-intro h2'), 'Vaterunser');
     const rows = await page.locator('.result-row .result-title a').evaluateAll((links) => links.map((a) => a.getAttribute('data-url')));
     assert.ok(rows.includes('https://de.wikipedia.org/wiki/Vaterunser'));
     assert.ok(!rows.some((u) => !u || u.startsWith('http:') || u.includes('poster-shop')), 'refused rows are not shown');
