@@ -54,6 +54,7 @@ export const EXEMPT_PLACES = [
   { file: 'app/src/search/local-search.ts', within: 'CATALOG_KIND', reason: 'a result row’s kind, never looked up' },
   { file: 'app/src/search/local-search.ts', within: 'DEFAULT_KIND', reason: 'a result row’s kind, never looked up' },
   { file: 'app/src/search/results.ts', within: 'DEFAULT_KIND', reason: 'a result row’s kind, never looked up' },
+  { file: 'app/src/search/confession.ts', within: 'DEFAULT_NAME', reason: 'a place’s name where the directory gives none, shown among the places’ own names' },
   { file: 'app/src/search/official-sources.ts', within: 'OFFICIAL_KIND', reason: 'a result row’s kind, never looked up' },
   { file: 'app/src/search/media-search.ts', within: 'NEWS_SOURCE', reason: 'the source named in news rows, never looked up' },
   { file: 'app/src/search/media-search.ts', within: 'PROVIDERS', reason: 'the sources and kinds named in result rows, never looked up' },

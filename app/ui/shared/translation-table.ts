@@ -1042,7 +1042,7 @@ export const ROWS: ReadonlyArray<readonly [string, Row]> = [
   ['Karte auf diesem Gerät nicht verfügbar. Orte und Routen bleiben nutzbar.', ['Map not available on this device. Places and routes remain usable.', 'Carte indisponible sur cet appareil. Les lieux et itinéraires restent utilisables.', 'Mappa non disponibile su questo dispositivo. Luoghi e percorsi restano utilizzabili.', 'Mapa no disponible en este dispositivo. Los lugares y las rutas siguen siendo utilizables.', 'Карта недоступна на этом устройстве. Места и маршруты можно использовать.', 'Tabula in hoc instrumento praesto non est. Loca et itinera adhiberi possunt.']],
   ['Keine Orte gefunden. Bitte Ort und Land eingeben.', ['No places found. Please enter place and country.', 'Aucun lieu trouvé. Veuillez saisir le lieu et le pays.', 'Nessun luogo trovato. Inserisci luogo e paese.', 'No se encontraron lugares. Introduce el lugar y el país.', 'Места не найдены. Введите место и страну.', 'Nulla loca inventa. Locum et regionem inscribe, quaeso.']],
   ['1 Ort', ['1 place', '1 lieu', '1 luogo', '1 lugar', '1 место', '1 locus']],
-  ['{n} Orte', ['{n} places', '{n} lieux', '{n} luoghi', '{n} lugares', 'Мест: {n}', '{n} loca']],
+  ['Orte', ['places', 'lieux', 'luoghi', 'lugares', 'мест', 'loca']],
   ['Apple Karten ↗', ['Apple Maps ↗', 'Plans d’Apple ↗', 'Mappe di Apple ↗', 'Mapas de Apple ↗', 'Карты Apple ↗', 'Tabulae Apple ↗']],
   ['Karte', ['Map', 'Carte', 'Mappa', 'Mapa', 'Карта', 'Tabula']],
   ['Nach Norden ausrichten', ['Point north', 'Orienter vers le nord', 'Orienta a nord', 'Orientar al norte', 'Повернуть на север', 'Ad septentrionem dirigere']],

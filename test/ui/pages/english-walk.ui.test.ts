@@ -95,6 +95,17 @@ const STATES: ReadonlyArray<readonly [name: string, reach: () => Promise<unknown
       await shell.page.waitForSelector('.image-dialog[open]');
     },
   ],
+  ['search: maps', () => act('openPage', { page: 'search', query: 'Luzern', scope: 'maps' })],
+  [
+    'confession places found',
+    async () => {
+      await act('openPage', { page: 'confession' });
+      await shell.page.waitForSelector('.confession-page');
+      await shell.page.fill('input[name="place"]', 'Luzern, Schweiz');
+      await shell.page.click('.confession-form button[type="submit"]');
+      await shell.page.waitForSelector('.confession-place');
+    },
+  ],
   ['search without results', () => act('openPage', { page: 'search', query: 'qqqxxyz', scope: 'all' })],
   [
     'find bar',
