@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { PlainMenuItem } from '../../../app/src/platform/simulated/index.js';
 import type { TabSummary } from '../../../app/ui/shared/wire.js';
 import { stillGerman } from '../../support/still-german.js';
-import { startWithActions, type Started } from './dispatch-fixture.js';
+import { html, startWithActions, type Started } from './dispatch-fixture.js';
 
 // The core in English on the simulated platform: what it shows by itself (dialogs) and what it
 // sends (failure messages, local tab titles) is in the interface language.
@@ -15,7 +16,37 @@ function dialogTexts(c: Started): string[] {
   });
 }
 
+/** Every label of a menu, submenus included. */
+const labels = (items: readonly PlainMenuItem[]): string[] => items.flatMap((i) => [...(i.label ? [i.label] : []), ...labels(i.submenu ?? [])]);
+
 describe('the core in English', () => {
+  it('labels its menus in English and tells a menu task’s outcome in English', async () => {
+    const c = await startWithActions({ os: 'darwin' });
+    try {
+      await c.act('settings', { language: 'en' });
+      c.sim.route('https://www.vatican.va', () => html('Vatikan'));
+      await c.act('openAddress', { url: 'https://www.vatican.va/' });
+      const web = c.tabs.active()!;
+      await c.act('browserMenu');
+      await c.act('tabMenu', { id: web.id });
+      c.sim.page(web.view!).contextMenu({ mediaType: 'image', srcURL: 'https://www.vatican.va/bild.jpg', selectionText: 'Ave', linkURL: 'https://www.vatican.va/a' });
+      await c.act('resultMenu', { url: 'https://www.vatican.va/b', x: 4, y: 4 });
+      const shown = [...labels(c.sim.menus.application()!), ...c.sim.menus.popups().flatMap((p) => labels(p.items))];
+      assert.ok(shown.includes('File') && shown.includes('Open in new tab') && shown.length > 40, shown.join(' | '));
+      assert.deepEqual([...new Set(shown.filter(stillGerman))], []);
+
+      // The reader on a page without an article, from the menu: its failure becomes a notice.
+      c.sim.menus.press('CmdOrCtrl+Shift+L');
+      const notices = () => c.pushed('chrome.command').filter((e) => e.kind === 'notice').map((e) => String(e.text));
+      for (let i = 0; i < 50 && notices().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(notices().length > 0, 'a notice was sent');
+      assert.deepEqual(notices().filter(stillGerman), [], notices().join(' | '));
+      assert.deepEqual(dialogTexts(c).filter(stillGerman), []);
+    } finally {
+      c.sim.dispose();
+    }
+  });
+
   it('asks its questions and names its file dialogs in English', async () => {
     const c = await startWithActions();
     try {
