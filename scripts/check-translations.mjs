@@ -1,7 +1,9 @@
 // Translation coverage: every fixed German text of the core (app/src) and the chrome page (app/ui)
 // has a row in the translation table, is reached by a pattern row, or is made of pieces that do
 // (split at " · ", line breaks and a final " →", or with a final " …" or "." taken off, as the
-// lookup does). Exempt texts are listed below with their reasons.
+// lookup does). A fragment the code joins with a value (a literal with a blank at its end or start)
+// is reached when a pattern row holds it beside a placeholder. Exempt texts and places are listed
+// below with their reasons.
 //
 // What is collected, with the TypeScript compiler API:
 //   - string literals and template literals (each `${…}` stands for a value joined into the text),
@@ -11,17 +13,20 @@
 //     as it separates two text nodes in the page; any other `${…}` is a value inside the text.
 //   - German text in an html template's alt or value attribute is refused outright: the page's
 //     translation pass does not look there.
-// Not collected: import paths, property names, literal types.
+// Not collected: import paths, property names, literal types, and what goes to console.error and
+// its kin (lines for developers).
 //
 // The rule for "reads as German", applied to the text with the values left out: it holds ä, ö,
 // ü or ß; or one of its words is a German function word (FUNCTION_WORDS); or one of its words is a
-// word of the table's German sources that none of the English translations uses; or it is a
-// single capitalised word ("Speichern", "Kalender"). Codes in capitals ("OFFLINE_CONFLICT"),
-// identifiers, paths, addresses and texts without letters never read as German.
+// word of the table's German sources that none of the English translations uses, or a one-word
+// row of the table ("Downloads"); or it is a single capitalised word that no English translation
+// uses ("Speichern", "Kalender"). Codes in capitals ("OFFLINE_CONFLICT"), identifiers, paths,
+// addresses, single words in small letters and texts without letters never read as German.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { walk } from './check-layers.mjs';
 import { createTranslator, entries, splitPieces } from '../app/ui/shared/translations.ts';
 
 /** Texts that read as German but are no fixed text to translate, each with its reason. */
@@ -89,22 +94,6 @@ const FUNCTION_WORDS = new Set(
 const SOURCE = /\.(ts|mts|cts)$/;
 const VALUE = '\u2400'; // stands for a value joined into a text (␀); never part of a word
 const MARK = '\uE000'; // a `${…}` inside an html template while it is scanned
-
-function walk(dir, out) {
-  let list;
-  try {
-    list = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return out;
-  }
-  for (const e of list) {
-    if (e.name === 'node_modules' || e.name === 'vendor' || e.name.startsWith('.')) continue;
-    const full = path.join(dir, e.name);
-    if (e.isDirectory()) walk(full, out);
-    else if (e.isFile() && SOURCE.test(e.name) && !e.name.endsWith('.d.ts')) out.push(full);
-  }
-  return out.sort();
-}
 
 const words = (value) => value.toLowerCase().match(/[\p{L}]+/gu) ?? [];
 
@@ -383,7 +372,7 @@ function exemptPlace(file, names, places) {
 export function checkTranslations(root, { table = entries, exemptTexts = EXEMPT_TEXTS, exemptPlaces = EXEMPT_PLACES } = {}) {
   const translator = createTranslator(table);
   const vocabulary = vocabularyOf(table);
-  const files = [...walk(path.join(root, 'app', 'src'), []), ...walk(path.join(root, 'app', 'ui'), [])];
+  const files = [...walk(path.join(root, 'app', 'src'), [], SOURCE), ...walk(path.join(root, 'app', 'ui'), [], SOURCE)].sort();
   const uiFiles = files.filter((f) => rel(root, f).startsWith('app/ui/'));
   const program = ts.createProgram(uiFiles, {
     noEmit: true,
