@@ -135,6 +135,15 @@ describe('the table', () => {
     assert.deepEqual(chains, []);
   });
 
+  it('addresses the user one way in French and Russian: vous and вы, never tu and ты', () => {
+    const familiar: Array<[number, RegExp]> = [
+      [1, /(?:^|[^\p{L}])(?:tu|ton|ta|tes|toi|te|t’)(?![\p{L}])/iu],
+      [4, /(?:^|[^\p{L}])(?:ты|тво[йяеёию]\p{L}*|тебя|тебе|тобой)(?![\p{L}])/iu],
+    ];
+    const found = [...entries].flatMap(([source, row]) => familiar.filter(([i, form]) => form.test(row[i])).map(([i]) => `${languages[i + 1]}: ${source} → ${row[i]}`));
+    assert.deepEqual(found, []);
+  });
+
   it('writes Russian in Cyrillic', () => {
     // A host name ("beispiel.ch") stays in Latin letters.
     const latin = [...entries].filter(
