@@ -20,6 +20,12 @@ function workspace(userData = tempDir()): WorkspaceState {
 const onDisk = (state: WorkspaceState): unknown =>
   JSON.parse(unseal(fs.readFileSync(path.join(state.userData, 'workspace.v1')), state.key!, 'workspace.v1').toString('utf8'));
 
+/** Turns of the event loop until the condition holds: the writer hands texts over in slices
+ *  measured in time, so on a busy machine a capture may take more than one turn. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 10_000 && !condition(); i++) await turn();
+}
+
 const note = (i: number) => ({ id: `n${i}`, title: `Notiz ${i}`, body: 'Text '.repeat(100), updated: '' });
 
 /** A writer thread that writes at once, as the real one does, but answers only when told. */
@@ -60,7 +66,7 @@ test('a burst of changes while a write is in flight costs one more write, and ea
   const answered: number[] = [];
   state.store.notes.unshift(note(0));
   void writer.request().then(() => answered.push(0));
-  await turn();
+  await until(() => held.writes.length === 1);
   assert.equal(held.writes.length, 1);
   for (let i = 1; i <= 100; i++) {
     state.store.notes.unshift(note(i));
@@ -70,9 +76,9 @@ test('a burst of changes while a write is in flight costs one more write, and ea
   assert.equal(held.writes.length, 1, 'nothing more is taken while a write is in flight');
   assert.deepEqual(answered, []);
   held.release();
-  await turn();
+  await until(() => answered.length > 0 && held.writes.length === 2);
   assert.deepEqual(answered, [0]);
-  assert.equal(held.writes.length, 2, 'the next write takes the newest state at once');
+  assert.equal(held.writes.length, 2, 'the next write takes the newest state without another request');
   // The second write carries all hundred changes: only their texts were handed over.
   assert.equal(held.writes[1].layout.filter((p) => typeof p === 'number').length, 101);
   held.release();
@@ -95,7 +101,7 @@ test('record texts handed over ahead, after the start, leave the first save as s
   state.store.notes[7] = note(1000);
   const handedBefore = held.handed.length;
   const saved = writer.request();
-  await turn();
+  await until(() => held.writes.length === 1);
   held.release();
   await saved;
   assert.equal(held.handed.slice(handedBefore).flat().length, 1, 'only the changed note');
@@ -156,7 +162,7 @@ test('when the writer thread is lost, the write in flight and every later one ar
   state.store.notes.unshift(note(1));
   let answered = false;
   const first = writer.request().then(() => (answered = true));
-  await turn();
+  await until(() => held.writes.length === 1);
   fs.rmSync(path.join(state.userData, 'workspace.v1'));
   state.store.notes.unshift(note(2));
   held.fail();
