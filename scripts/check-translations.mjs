@@ -69,6 +69,11 @@ export const EXEMPT_PLACES = [
   { file: 'app/src/core/settings.ts', within: 'DEFAULT_PRAYER_NAME', reason: 'the name a prayer time gets when it has none: the user’s own record' },
   { file: 'app/src/offline/offline-vault.ts', within: 'CART_TITLE', reason: 'the cart record’s title: record data in two languages, shown as the record' },
   { file: 'app/ui/shared/offline-core.ts', within: 'exported', reason: 'mail headers of an exported draft' },
+  ...['LATIN_MONTHS', 'LATIN_MONTHS_OF', 'LATIN_MONTHS_SHORT', 'LATIN_WEEKDAYS'].map((within) => ({
+    file: 'app/ui/kit/date-time.ts',
+    within,
+    reason: 'Latin month and weekday names, used only when the interface is in Latin',
+  })),
   { file: 'app/src/lib/cache.ts', reason: 'checks of the code’s own arguments: a programming fault, never a user’s message' },
   { file: 'app/src/lib/capped-body.ts', reason: 'checks of the code’s own arguments' },
   { file: 'app/src/lib/http.ts', within: 'toHttpInit', reason: 'checks of the code’s own request options' },
