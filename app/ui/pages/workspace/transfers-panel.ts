@@ -4,12 +4,12 @@
 // transfer state, then for the status (the quota line), then for the list; the core's progress
 // commands repaint the live parts in between, but only while the page is shown. The form's own
 // fields are never repainted, so what the user typed stays.
+import { fieldLocale } from '../../kit/date-time.js';
 import { button, counted } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText } from '../../kit/invoke.js';
 import { ACTIONS } from '../../shared/actions.js';
-import { locale } from '../../shared/translations.js';
 import { isServerId, type SelectedFile, type TransferState } from '../../shared/transfers.js';
 import { isRecord, ownField } from '../../shared/values.js';
 import type { SlotPart } from '../slots.js';
@@ -62,7 +62,7 @@ const mb1 = (bytes: number, language: string) => megabytes(bytes, language, 1);
 
 const expiryFormats = new Map<string, Intl.DateTimeFormat>();
 function expiry(seconds: number, language: string): string {
-  const key = locale(language);
+  const key = fieldLocale(language);
   let f = expiryFormats.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat(key, { dateStyle: 'medium', timeStyle: 'short' });
