@@ -52,6 +52,7 @@ export const EXEMPT_TEXTS = new Map([
  *  each with its reason. */
 export const EXEMPT_PLACES = [
   { file: 'app/ui/shared/translation-table.ts', reason: 'the table itself' },
+  { file: 'app/ui/shared/count-words.ts', reason: 'the words after a count, with their own forms in every language' },
   { file: 'app/ui/pages/offline/vocabulary.ts', reason: 'the offline hub’s own vocabulary, with its own translations in every language' },
   { file: 'app/ui/shared/provider-catalog.ts', within: 'name', reason: 'names of search and AI services' },
   { file: 'app/src/core/catalog.ts', within: 'CATALOG', reason: 'the search words of the catalogue, matched against queries, never shown' },

@@ -51,6 +51,24 @@ describe('the translation pass', () => {
     }
   });
 
+  it('gives a count word the form its number asks for, and German again after Russian', async () => {
+    const shell = await open({ snapshot: pageSnapshot('notes', 'de') });
+    await shell.page.evaluate(() => {
+      const p = document.createElement('p');
+      p.id = 'counts';
+      for (const n of [1, 3, 5, 21]) p.insertAdjacentHTML('beforeend', `<span><span class="count">${n}</span> <span data-count="${n}" data-word="Erweiterungen">Erweiterungen</span></span>`);
+      document.body.append(p);
+    });
+    const counts = () => shell.page.$$eval('#counts > span', (spans) => spans.map((s) => s.textContent));
+    await show(shell, 'notes', 'ru');
+    assert.deepEqual(await counts(), ['1 расширение', '3 расширения', '5 расширений', '21 расширение']);
+    await show(shell, 'notes', 'en');
+    assert.deepEqual(await counts(), ['1 extension', '3 extensions', '5 extensions', '21 extensions']);
+    await show(shell, 'notes', 'de');
+    assert.deepEqual(await counts(), ['1 Erweiterung', '3 Erweiterungen', '5 Erweiterungen', '21 Erweiterungen']);
+    await shell.close();
+  });
+
   it('writes nothing in a second pass over an unchanged page', async () => {
     const shell = await open({ snapshot: pageSnapshot('settings', 'en') });
     await show(shell, 'settings', 'en');

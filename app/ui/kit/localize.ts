@@ -3,6 +3,7 @@
 // attribute remembers its German source and what was last written there, so that a change of
 // language always translates from German and a text the page replaced counts as a new source.
 // Users' and the web's own texts (marked data-user, and text areas) are never touched.
+import { countWord } from '../shared/count-words.js';
 import { text } from '../shared/translations.js';
 
 /** Parts of the page whose text is never translated. */
@@ -80,6 +81,14 @@ export function createLocalizer(doc: Document, language: () => string, translate
       }
       const element = node as Element;
       if (element !== body && untranslated(element)) {
+        node = skipSubtree(walker);
+        continue;
+      }
+      // A count word: its form follows from the number and the word the element carries.
+      const count = element.getAttribute('data-count');
+      if (count !== null) {
+        const form = countWord(element.getAttribute('data-word') ?? '', Number(count), lang);
+        if (form !== undefined && element.textContent !== form) element.textContent = form;
         node = skipSubtree(walker);
         continue;
       }

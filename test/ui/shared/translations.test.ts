@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createTranslator, entries, languages, locale, text, type Row } from '../../../app/ui/shared/translations.js';
 import { ROWS } from '../../../app/ui/shared/translation-table.js';
+import { COUNT_WORDS, countWord } from '../../../app/ui/shared/count-words.js';
 
 describe('text', () => {
   it('takes the exact row of the trimmed text and keeps the blanks around it', () => {
@@ -172,5 +173,43 @@ describe('locale', () => {
       ['de-CH', 'en-GB', 'fr-FR', 'it-IT', 'es-ES', 'ru-RU', 'la'],
     );
     for (const other of ['', 'DE', 'pt', 'toString', null, 3]) assert.equal(locale(other), 'de-CH');
+  });
+});
+
+describe('count words', () => {
+  it('take the form the number asks for in each language', () => {
+    const cases: Array<[word: string, count: number, language: string, form: string | undefined]> = [
+      ['Erweiterungen', 1, 'de', 'Erweiterung'],
+      ['Erweiterungen', 0, 'de', 'Erweiterungen'],
+      ['Treffer', 1, 'en', 'result'],
+      ['Treffer', 2, 'en', 'results'],
+      ['Treffer', 0, 'fr', 'résultat'],
+      ['Bilder', 1, 'ru', 'изображение'],
+      ['Bilder', 3, 'ru', 'изображения'],
+      ['Bilder', 5, 'ru', 'изображений'],
+      ['Bilder', 11, 'ru', 'изображений'],
+      ['Bilder', 21, 'ru', 'изображение'],
+      ['Bilder', 24, 'ru', 'изображения'],
+      ['Mitglieder', 1, 'la', 'sodalis'],
+      ['Mitglieder', 7, 'la', 'sodales'],
+      // An unknown language counts in German; a word without forms is no count word.
+      ['Orte', 1, 'xx', 'Ort'],
+      ['Kalender', 1, 'en', undefined],
+    ];
+    for (const [word, count, language, form] of cases) assert.equal(countWord(word, count, language), form, `${count} ${word} / ${language}`);
+  });
+
+  it('have their forms in every language, the German plural as the word itself', () => {
+    const categories = (language: string) => new Intl.PluralRules(language === 'la' ? 'en' : language).resolvedOptions().pluralCategories;
+    for (const [word, forms] of COUNT_WORDS) {
+      assert.equal(forms.de.other, word);
+      for (const language of languages) {
+        for (const category of categories(language)) {
+          // Categories for large or fractional numbers may fall back to "other".
+          if (category === 'many' && language !== 'ru') continue;
+          assert.ok(forms[language][category] ?? (category !== 'one' && forms[language].other), `${word} / ${language} / ${category}`);
+        }
+      }
+    }
   });
 });

@@ -93,8 +93,8 @@ export function routeLinks(place: Pick<MapPlace, 'name' | 'lat' | 'lng'>): { app
   return { apple: apple.href, google: google.href };
 }
 
-/** "1 Ort", else the number (in an element of its own) and " Orte". */
-export const placeCount = (n: number): Markup => (n === 1 ? html`1 Ort` : counted(n, 'Orte'));
+/** The number of places found, in an element of its own, and its count word. */
+export const placeCount = (n: number): Markup => counted(n, 'Orte');
 
 function screenMarkup(query: string, choice: StyleChoice): Markup {
   return html`<section class="maps-screen">
