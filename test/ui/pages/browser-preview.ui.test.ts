@@ -44,7 +44,7 @@ describe('the extensions page on the real core', () => {
     await page.click('.builtin-extension button:has-text("Hinzufügen")');
     assert.equal(await answer(page, 'Bestätigen'), 'Erweiterung hinzufügen: Velmarin Leselinie?');
     await page.waitForSelector('.extension-card .badge.ok');
-    assert.equal(await page.textContent('.section-note'), '1 Erweiterungen');
+    assert.equal(await page.textContent('.section-note'), '1 Erweiterung');
 
     await page.click('.extension-card button:has-text("Ausschalten")');
     await page.waitForFunction(() => document.querySelector('.extension-card .badge')?.textContent === 'Ausgeschaltet');

@@ -178,7 +178,7 @@ describe('the transfer panel', () => {
   it('is translated and has no serious accessibility violation while uploading and when done, light and dark', async () => {
     const shell = await onFiles({}, {}, { language: 'en' });
     const { page } = shell;
-    await page.waitForFunction(() => document.querySelector('.transfer-quota')?.textContent === 'Up to 500 MB per share · 20 Files.');
+    await page.waitForFunction(() => document.querySelector('.transfer-quota')?.textContent === 'Up to 500 MB per share · 20 files.');
     assert.equal(await textOf(page, '.transfers h2'), 'Share files by link');
     assert.match(await page.locator('.transfer-meta').nth(1).innerText(), /^Until .+ · Password protected$/);
     for (const dark of [false, true]) {
