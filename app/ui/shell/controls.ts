@@ -4,6 +4,7 @@
 // kind (data-form).
 import type { Snapshot } from '../shared/wire.js';
 import { ACTIONS } from '../shared/actions.js';
+import { parseTime } from '../kit/date-time.js';
 import { failureText, type Call } from '../kit/invoke.js';
 import { PAGE_CONTROLS, PAGE_FORMS } from '../pages/routes.js';
 import type { PageContext } from '../pages/types.js';
@@ -245,7 +246,9 @@ const SETTINGS_FORMS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The prayer rows of the Vodevi form: the current rows with the names and times edited in the
- *  fields name-<n> and time-<n>. */
+ *  fields name-<n> and time-<n>. The time fields are text fields on the 24-hour clock (the
+ *  engine's own time field follows its locale, not the interface language): a time they can read
+ *  is sent in its stored form, anything else as typed, for the core to refuse. */
 export function editedPrayers(s: Snapshot | null, fields: Readonly<Record<string, unknown>>): unknown[] {
   const rows = Array.isArray(s?.settings.prayers) ? (s?.settings.prayers as unknown[]) : [];
   return rows.map((row, i) => {
@@ -253,7 +256,7 @@ export function editedPrayers(s: Snapshot | null, fields: Readonly<Record<string
     const name = fields[`name-${i}`];
     const time = fields[`time-${i}`];
     if (typeof name === 'string') base.name = name;
-    if (typeof time === 'string') base.time = time;
+    if (typeof time === 'string') base.time = parseTime(time) ?? time;
     return base;
   });
 }

@@ -189,7 +189,8 @@ describe('the other workspace pages', () => {
 
     await page.check('input[name="reminders"]');
     await page.fill('input[name="name-1"]', 'Vesper');
-    await page.fill('input[name="time-1"]', '17:30');
+    // A text field on the 24-hour clock, whatever the engine's locale: what it reads is sent stored.
+    await page.fill('input[name="time-1"]', '17.30');
     await page.click('button:has-text("Gebetszeiten speichern")');
     assert.deepEqual((await shell.waitForCall('settings')).payload, {
       reminders: true,

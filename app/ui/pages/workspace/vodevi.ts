@@ -60,7 +60,7 @@ function remindersCard(ctx: PageContext): Markup {
     ${prayers.map(
       (p, i) => html`<div class="field-row prayer-row">
   <label class="field"><span class="field-label">Name der Gebetszeit</span><input name="name-${i}" type="text" maxlength="60" autocomplete="off" value="${str(p.name)}"></label>
-  <label class="field time"><span class="field-label">Uhrzeit</span><input name="time-${i}" type="time" required aria-required="true" value="${str(p.time)}"></label>
+  <label class="field time"><span class="field-label">Uhrzeit</span><input name="time-${i}" type="text" inputmode="numeric" autocomplete="off" spellcheck="false" maxlength="5" data-time-field required aria-required="true" value="${str(p.time)}"></label>
 </div>`,
     )}
     <div class="button-row">${button({ label: 'Gebetszeiten speichern', style: 'primary', type: 'submit' })}${button({ label: 'Hinweis testen', control: 'test-reminder' })}</div>
