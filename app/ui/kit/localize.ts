@@ -84,8 +84,9 @@ export function createLocalizer(doc: Document, language: () => string, translate
         node = skipSubtree(walker);
         continue;
       }
-      // A count word: its form follows from the number and the word the element carries.
-      const count = element.getAttribute('data-count');
+      // A count word (a span drawn by counted): its form follows from the number and the word the
+      // element carries.
+      const count = element.localName === 'span' ? element.getAttribute('data-count') : null;
       if (count !== null) {
         const form = countWord(element.getAttribute('data-word') ?? '', Number(count), lang);
         if (form !== undefined && element.textContent !== form) element.textContent = form;
