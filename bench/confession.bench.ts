@@ -28,7 +28,7 @@ const venues = Array.from({ length: PLACES }, (_, i) => {
   };
 });
 const text = JSON.stringify({ venues });
-const directory = readDirectory(JSON.parse(text));
+const directory = await readDirectory(JSON.parse(text));
 if (!directory || directory.entries.length !== PLACES) throw new Error('the synthetic directory did not read');
 const coordinates = directory.positions.map((p) => [p.lat, p.lng] as const);
 
@@ -72,12 +72,33 @@ const bare = bareTimes.sort((a, b) => a - b)[2];
 
 const parse = median(15, () => (sink += (JSON.parse(text) as { venues: unknown[] }).venues.length));
 const document = JSON.parse(text) as unknown;
-const read = median(15, () => (sink += readDirectory(document)?.entries.length ?? 0));
+// Read in slices: the time until it is read, and the longest the thread is held meanwhile.
+const readTimes: number[] = [];
+const heldTimes: number[] = [];
+for (let i = 0; i < 15; i++) {
+  let longestHeld = 0;
+  let last = performance.now();
+  let running = true;
+  const probe = () => {
+    const now = performance.now();
+    longestHeld = Math.max(longestHeld, now - last);
+    last = now;
+    if (running) setImmediate(probe);
+  };
+  setImmediate(probe);
+  const t0 = performance.now();
+  sink += (await readDirectory(document))?.entries.length ?? 0;
+  readTimes.push(performance.now() - t0);
+  heldTimes.push(Math.max(longestHeld, performance.now() - last));
+  running = false;
+}
+const read = readTimes.sort((a, b) => a - b)[7];
+const longestHeld = heldTimes.sort((a, b) => a - b)[7];
 
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 console.log(`directory: ${PLACES} places, ${(Buffer.byteLength(text) / 1e6).toFixed(2)} MB of JSON`);
 console.log(`nearby (pass over every place, five nearest kept): ${ms(search)} median`);
 console.log(`bare haversine loop over the same coordinates:     ${ms(bare)} median`);
 console.log(`ratio nearby / bare loop: ${(search / bare).toFixed(2)} (target ≤ 1.5)`);
-console.log(`reading the directory once: JSON text ${ms(parse)}, the places' positions ${ms(read)}`);
+console.log(`reading the directory once: JSON text ${ms(parse)} at once (the core reads it in slices, see core-thread.bench.ts), the places' positions ${ms(read)} in slices, the thread held at most ${ms(longestHeld)} (medians)`);
 if (sink === 0.5) console.log('');

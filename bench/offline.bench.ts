@@ -2,7 +2,9 @@
 // cannot avoid (unseal and parse the old record, serialise, seal and write the new one); the
 // first listing of an owner with 2 000 records, beside reading, unsealing and parsing them; and
 // the pack's plain-text step on 20 MB of HTML, beside one tag-stripping replace, and on 100 000
-// "<" beside HTML of that length. Prints medians and ratios; no pass/fail.
+// "<" beside HTML of that length. The vault works in slices, so its times are those until the
+// answer, the core's thread free meanwhile (see core-thread.bench.ts). Prints medians and
+// ratios; no pass/fail.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,29 +24,29 @@ const median = (xs: number[]) => {
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)} ×`;
 
-function timeIt(runs: number, fn: (i: number) => void): number {
-  fn(-1); // warm-up
+async function timeIt(runs: number, fn: (i: number) => unknown): Promise<number> {
+  await fn(-1); // warm-up
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
-    fn(i);
+    await fn(i);
     times.push(performance.now() - t);
   }
   return median(times);
 }
 
 /** Medians of two tasks run in turns, so neither gains from running after the other. */
-function timePair(runs: number, a: (i: number) => void, b: (i: number) => void): [number, number] {
-  a(-1);
-  b(-1);
+async function timePair(runs: number, a: (i: number) => unknown, b: (i: number) => unknown): Promise<[number, number]> {
+  await a(-1);
+  await b(-1);
   const ta: number[] = [];
   const tb: number[] = [];
   for (let i = 0; i < runs; i++) {
     let t = performance.now();
-    a(i);
+    await a(i);
     ta.push(performance.now() - t);
     t = performance.now();
-    b(i);
+    await b(i);
     tb.push(performance.now() - t);
   }
   return [median(ta), median(tb)];
@@ -69,17 +71,17 @@ const OWNER = 'member-4711';
     JSON.parse(JSON.stringify({ id: 'draft-long', kind: 'note', title: 'Predigtentwurf', text: textOf(2_000_000, i + 7), draft: true, fields: { notes: 'Stichworte' } })),
   );
   const draft = (i: number) => drafts[i + 1];
-  let revision = vault.put(OWNER, drafts[runs + 1], 0).revision;
+  let revision = (await vault.put(OWNER, drafts[runs + 1], 0)).revision;
   const file = vault.file(OWNER, 'draft-long');
   const context = offlineContext(OWNER, 'draft-long');
   const sealedOld = fs.readFileSync(file);
   const next = update(null, drafts[0], OWNER, 0);
   // The floor writes a file of its own, so both replace a file each time.
   const floorFile = path.join(dir, 'floor.bin');
-  const [put, floor] = timePair(
+  const [put, floor] = await timePair(
     runs,
-    (i) => {
-      revision = vault.put(OWNER, draft(i), revision).revision;
+    async (i) => {
+      revision = (await vault.put(OWNER, draft(i), revision)).revision;
     },
     () => {
       JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(unseal(sealedOld, key, context)));
@@ -121,10 +123,10 @@ const OWNER = 'member-4711';
   }
   const runs = 9;
   let count = 0;
-  const [list, floor] = timePair(
+  const [list, floor] = await timePair(
     runs,
-    () => {
-      count = new OfflineVault(root, key, clock).list(owner).length;
+    async () => {
+      count = (await new OfflineVault(root, key, clock).list(owner)).length;
     },
     () => {
       for (const name of fs.readdirSync(folder)) {
@@ -134,8 +136,8 @@ const OWNER = 'member-4711';
     },
   );
   const cached = new OfflineVault(root, key, clock);
-  cached.list(owner);
-  const later = timeIt(runs, () => cached.list(owner));
+  await cached.list(owner);
+  const later = await timeIt(runs, () => cached.list(owner));
   console.log(`first listing of ${count} records (about 7 KB each), ${runs} runs`);
   console.log(`  first listing                                          median ${ms(list)}`);
   console.log(`  read + unseal + parse every file                       median ${ms(floor)}`);
@@ -171,7 +173,7 @@ const OWNER = 'member-4711';
   for (const [label, make] of [['lesson pages', block], ['tag-dense markup', dense]] as const) {
     html = pageOf(make);
     const tags = html.split('<').length - 1;
-    const [full, strip] = timePair(
+    const [full, strip] = await timePair(
       runs,
       () => plain(html),
       () => html.replace(/<[^>]*>/g, ''),
@@ -184,12 +186,12 @@ const OWNER = 'member-4711';
 
   const opens = '<'.repeat(100_000);
   const same = html.slice(0, 100_000);
-  const [manyOpen, normal] = timePair(
+  const [manyOpen, normal] = await timePair(
     31,
     () => plain(opens),
     () => plain(same),
   );
-  const paragraphs = timeIt(31, () => plain('<p '.repeat(80_000)));
+  const paragraphs = await timeIt(31, () => plain('<p '.repeat(80_000)));
   console.log(`plain on 100 000 "<" ${ms(manyOpen)}, on 100 000 characters of HTML ${ms(normal)}: ratio ${ratio(manyOpen, normal)} (target at most 1 ×); 80 000 "<p " ${ms(paragraphs)}`);
 }
 

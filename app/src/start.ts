@@ -413,7 +413,10 @@ export function startBrowser(platform: Platform, options: StartOptions): Browser
 
     // 12. The action entry.
     const entry = createActionEntry({ window: () => state.window, dispatcher, language });
-    dispatcher.register(STATE_ACTION, () => snapshot());
+    dispatcher.register(STATE_ACTION, () => {
+      push.restart();
+      return snapshot();
+    });
     // An action that changed a stored field answers once the write that carries its change has
     // finished: "Gespeichert." means on disk (or the storage warning tells why not).
     views.handle(CHANNELS.action, async (sender, name, payload) => {

@@ -22,6 +22,7 @@ import type { DialogAnswers, DialogKind, DialogRequest } from '../../app/src/pla
 import type { Clock, OutChannel, Platform, SchemeResponse, Sender, WebView } from '../../app/src/platform/types.js';
 import { startBrowser, type Browser } from '../../app/src/start.js';
 import { CHANNELS, CHROME_ADDRESS, CHROME_ORIGIN, CHROME_SCHEME, type Snapshot } from '../../app/ui/shared/wire.js';
+import { createSnapshotAssembler } from '../../app/ui/shared/snapshot-lists.js';
 import { LIMIT } from '../../app/ui/shared/offline-core.js';
 import { createFakeServiceHost, type FakeServiceHost } from '../../test/support/fake-service-host.js';
 import { installAccountApi, type FakeAccountApi } from '../../test/support/fake-account-api.js';
@@ -341,9 +342,13 @@ export async function startPreview(o: PreviewOptions = {}): Promise<Preview> {
     const text = JSON.stringify({ ...fields, type });
     for (const socket of sockets) socket.send(text);
   };
+  // The core pushes its lists as changes; the pages get whole snapshots (their bridges pass them).
+  const snapshots = createSnapshotAssembler();
   const forward = (channel: OutChannel, payload: unknown) => {
     if (channel === CHANNELS.state) {
-      last = payload as Snapshot;
+      const whole = snapshots.take(payload);
+      if (!whole) return;
+      last = whole;
       toPage(channel, overlay ? overlay(last) : last);
     } else if (channel === CHANNELS.command) toPage(channel, payload);
   };

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createSimulatedPlatform, type SimulatedPlatformOptions } from '../../app/src/platform/simulated/index.js';
 import { startBrowser } from '../../app/src/start.js';
 import type { Sender, WebView } from '../../app/src/platform/types.js';
+import { createSnapshotAssembler } from '../../app/ui/shared/snapshot-lists.js';
 import { allowlistFile, coreFolder, uiFolder } from '../../scripts/ui/paths.mjs';
 
 const root = process.env.VELMARIN_ROOT ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,8 +32,13 @@ export async function startCore(o: SimulatedPlatformOptions & { allowlistFile?: 
   const chromeSender = (over: Partial<Sender> = {}): Sender => ({ ...sim.page(chromeView()).sender(), ...over });
   const act = (name: unknown, payload?: unknown, sender: Sender = chromeSender()) =>
     sim.invoke('chrome.action', sender, name, payload) as Promise<{ ok: boolean; value?: unknown; error?: string }>;
-  /** What the core pushed to the chrome page on a channel, oldest first. */
-  const pushed = (channel: 'chrome.state' | 'chrome.command') =>
-    sim.sent(chromeView()).filter((m) => m.channel === channel).map((m) => m.payload as Record<string, unknown>);
+  /** What the core pushed to the chrome page on a channel, oldest first; snapshots whole, as the
+   *  page's bridge makes them. */
+  const pushed = (channel: 'chrome.state' | 'chrome.command') => {
+    const messages = sim.sent(chromeView()).filter((m) => m.channel === channel).map((m) => m.payload);
+    if (channel !== 'chrome.state') return messages as Array<Record<string, unknown>>;
+    const assembler = createSnapshotAssembler();
+    return messages.map((m) => assembler.take(m) as unknown as Record<string, unknown>);
+  };
   return { platform, sim, browser, started, chromeView, chromeSender, act, pushed };
 }

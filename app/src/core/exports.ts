@@ -2,7 +2,7 @@
 // vCard and the notes, events and contacts as JSON. The file is written owner-only where the user
 // chose; a cancelled dialog is an answer (`saved` false), not a failure.
 import path from 'node:path';
-import { writeFileAtomic } from '../lib/atomic-file.js';
+import { writeFileAtomicAsync } from '../lib/atomic-file.js';
 import type { Clock, Shell } from '../platform/types.js';
 import { exportCalendar, exportContacts, exportWorkspace, type WorkspaceStore } from '../store/data.js';
 import type { Operation } from './actions.js';
@@ -42,9 +42,9 @@ export interface Exports {
 /** Writes a whole file where the user chose, owner-only: through a uniquely named sibling that is
  *  flushed and renamed over the target, so a failure leaves an existing file as it was. The
  *  user's folder itself is neither created nor changed. */
-export function writeChosenFile(target: string, data: Uint8Array | string): void {
+export async function writeChosenFile(target: string, data: Uint8Array | string): Promise<void> {
   try {
-    writeFileAtomic(target, data, { foreignFolder: true });
+    await writeFileAtomicAsync(target, data, { foreignFolder: true });
   } catch {
     throw new Error(WRITE_FAILED);
   }
@@ -59,7 +59,7 @@ export function createExports(deps: ExportDeps): Exports {
       defaultPath: path.join(deps.shell.path('documents'), path.basename(fileName)),
     });
     if (target === null) return { saved: false };
-    writeChosenFile(target, typeof text === 'function' ? text() : text);
+    await writeChosenFile(target, typeof text === 'function' ? text() : text);
     return { saved: true };
   };
 

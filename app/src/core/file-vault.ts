@@ -6,14 +6,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir, writeFileAtomic } from '../lib/atomic-file.js';
+import { commitFileAsync, ensureDir, type AsyncFileSink } from '../lib/atomic-file.js';
 import type { Clock, Shell } from '../platform/types.js';
 import type { FileRecord } from '../store/data.js';
-import { INVALID_RECORD, seal, unsealInPieces } from '../store/vault.js';
+import { HEADER_BYTES, INVALID_RECORD, MAGIC, sealIntoAsync, unsealInPieces, unsealIntoAsync } from '../store/vault.js';
 import type { WorkspaceState } from '../store/workspace.js';
 import type { Operation } from './actions.js';
 import type { FileDialogs } from './confirm.js';
-import { WRITE_FAILED, writeChosenFile } from './exports.js';
+import { WRITE_FAILED } from './exports.js';
 import { idField, record } from './payload.js';
 
 export const DOCUMENTS_FOLDER = 'Documents';
@@ -53,45 +53,91 @@ export interface FileVault {
 
 const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
 
-/** The whole content of a regular file of at most limit bytes, or null. The path is looked at
+/** A regular file of at most limit bytes, opened for reading, or null. The path is looked at
  *  before it is opened, so a pipe or a device is never opened; the open file is checked again,
- *  so one swapped in meanwhile is not read either. */
-export function readRegularFile(file: string, limit: number): Buffer | null {
+ *  so one swapped in meanwhile is not read either. The caller closes it. */
+async function openRegularFile(file: string, limit: number): Promise<{ handle: fs.promises.FileHandle; size: number } | null> {
   let before: fs.Stats;
   try {
-    before = fs.statSync(file);
+    before = await fs.promises.stat(file);
   } catch {
     return null;
   }
   if (!before.isFile() || before.size > limit) return null;
-  let fd: number | undefined;
+  let handle: fs.promises.FileHandle | undefined;
   try {
     const { O_RDONLY, O_NONBLOCK = 0, O_NOCTTY = 0 } = fs.constants;
-    fd = fs.openSync(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
-    const opened = fs.fstatSync(fd);
-    if (!opened.isFile() || !sameFile(before, opened) || opened.size > limit) return null;
-    // Read to the end, but never more than one byte past the limit: the file may grow meanwhile.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - total));
-      const n = fs.readSync(fd, chunk, 0, chunk.length, null);
-      if (n === 0) break;
-      chunks.push(n === chunk.length ? chunk : chunk.subarray(0, n));
-      total += n;
-      if (total > limit) return null;
+    handle = await fs.promises.open(file, O_RDONLY | O_NONBLOCK | O_NOCTTY);
+    const opened = await handle.stat();
+    if (opened.isFile() && sameFile(before, opened) && opened.size <= limit) return { handle, size: opened.size };
+  } catch {
+    // Not readable.
+  }
+  await closeQuietly(handle);
+  return null;
+}
+
+const closeQuietly = (handle: fs.promises.FileHandle | undefined) =>
+  handle?.close().catch(() => {
+    // Closed already.
+  });
+
+/** A picked file could not be read to its end within the limit (it grew, or a read failed). */
+class Unreadable extends Error {}
+
+/** An open file's bytes from position on, in fresh pieces of READ_CHUNK bytes, read in the
+ *  background; fails with Unreadable once more than limit bytes came, or when a read fails. */
+async function* piecesOf(handle: fs.promises.FileHandle, limit: number, position = 0): AsyncGenerator<Buffer> {
+  let total = 0;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK, limit + 1 - total));
+    let n: number;
+    try {
+      n = (await handle.read(chunk, 0, chunk.length, position + total)).bytesRead;
+    } catch (err) {
+      throw new Unreadable(String(err));
     }
-    return Buffer.concat(chunks, total);
+    if (n === 0) return;
+    total += n;
+    if (total > limit) throw new Unreadable('too large');
+    yield n === chunk.length ? chunk : chunk.subarray(0, n);
+  }
+}
+
+/** The whole content of a regular file of at most limit bytes (see openRegularFile), or null, read
+ *  in the background. */
+export async function readRegularFile(file: string, limit: number): Promise<Buffer | null> {
+  const opened = await openRegularFile(file, limit);
+  if (!opened) return null;
+  try {
+    const chunks: Buffer[] = [];
+    for await (const piece of piecesOf(opened.handle, limit)) chunks.push(piece);
+    return Buffer.concat(chunks);
   } catch {
     return null;
   } finally {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Closed already.
-      }
-    }
+    await closeQuietly(opened.handle);
+  }
+}
+
+/** Seals a picked regular file of at most limit bytes into target as it is read, a piece at a
+ *  time, so neither its bytes nor the sealed record are ever held whole. Its length, or null when
+ *  it is no regular file within the limit or cannot be read to its end (nothing is written then);
+ *  a failure to write is thrown. */
+export async function sealPickedFile(file: string, target: string, key: Uint8Array, context: string, limit: number): Promise<number | null> {
+  const opened = await openRegularFile(file, limit);
+  if (!opened) return null;
+  let size = 0;
+  try {
+    await commitFileAsync(target, async (sink) => {
+      size = await sealIntoAsync(sink, piecesOf(opened.handle, limit), key, context);
+    });
+    return size;
+  } catch (err) {
+    if (err instanceof Unreadable) return null;
+    throw err;
+  } finally {
+    await closeQuietly(opened.handle);
   }
 }
 
@@ -110,6 +156,8 @@ const writableKey = (state: WorkspaceState): Buffer => {
   return state.key;
 };
 
+const workspaceFile = (workspace: WorkspaceState, id: string) => path.join(workspace.userData, DOCUMENTS_FOLDER, id);
+
 /** The decrypted bytes of a vault file, read without blocking and opened with the workspace key
  *  under the file's context a piece at a time. The bytes belong to the caller, who should
  *  overwrite them once done. */
@@ -118,7 +166,7 @@ export async function readDecryptedFile(workspace: () => WorkspaceState, id: str
   writableKey(workspace());
   let sealed: Buffer;
   try {
-    sealed = await fs.promises.readFile(path.join(workspace().userData, DOCUMENTS_FOLDER, id));
+    sealed = await fs.promises.readFile(workspaceFile(workspace(), id));
   } catch {
     throw new Error(FILE_NOT_FOUND);
   }
@@ -127,6 +175,50 @@ export async function readDecryptedFile(workspace: () => WorkspaceState, id: str
     return await unsealInPieces(sealed, key, fileContext(id));
   } catch {
     throw new Error(INVALID_RECORD);
+  }
+}
+
+/** Writes the decrypted copy of a vault file to target (a place the user chose) as it is read
+ *  and opened, a piece at a time; the copy is committed only once the whole file has proved
+ *  authentic, so a damaged one leaves nothing behind. A file whose header is wrong is refused
+ *  before anything is written where the user chose. */
+export async function writeDecryptedCopy(workspace: WorkspaceState, key: Uint8Array, id: string, target: string): Promise<void> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(workspaceFile(workspace, id), 'r');
+  } catch {
+    throw new Error(FILE_NOT_FOUND);
+  }
+  let failure = WRITE_FAILED;
+  try {
+    const header = Buffer.alloc(HEADER_BYTES);
+    const { bytesRead } = await handle.read(header, 0, HEADER_BYTES, 0).catch(() => ({ bytesRead: 0 }));
+    if (bytesRead < HEADER_BYTES || !header.subarray(0, MAGIC.length).equals(MAGIC)) {
+      failure = INVALID_RECORD;
+      throw new Error(failure);
+    }
+    await commitFileAsync(
+      target,
+      async (sink) => {
+        let writeFailed = false;
+        const failed = (err: unknown): never => {
+          writeFailed = true;
+          throw err;
+        };
+        const guarded: AsyncFileSink = { write: (bytes) => sink.write(bytes).catch(failed), writeAt: (bytes, at) => sink.writeAt(bytes, at).catch(failed) };
+        try {
+          await unsealIntoAsync(guarded, header, piecesOf(handle, Number.MAX_SAFE_INTEGER, HEADER_BYTES), key, fileContext(id));
+        } catch (err) {
+          if (!writeFailed) failure = err instanceof Unreadable ? FILE_NOT_FOUND : INVALID_RECORD;
+          throw err;
+        }
+      },
+      { foreignFolder: true },
+    );
+  } catch {
+    throw new Error(failure);
+  } finally {
+    await closeQuietly(handle);
   }
 }
 
@@ -147,14 +239,13 @@ export function createFileVault(deps: FileVaultDeps): FileVault {
       try {
         ensureDir(folder);
         for (const file of picked) {
-          const bytes = readRegularFile(file, MAX_IMPORT_BYTES);
-          if (bytes === null) {
+          const id = crypto.randomUUID();
+          const size = await sealPickedFile(file, path.join(folder, id), key, fileContext(id), MAX_IMPORT_BYTES);
+          if (size === null) {
             skipped++;
             continue;
           }
-          const id = crypto.randomUUID();
-          writeFileAtomic(path.join(folder, id), seal(bytes, key, fileContext(id)));
-          filesOf(state).unshift({ id, name: path.basename(file), size: bytes.length, date: new Date(deps.clock.now()).toISOString() });
+          filesOf(state).unshift({ id, name: path.basename(file), size, date: new Date(deps.clock.now()).toISOString() });
           added++;
         }
       } catch {
@@ -178,12 +269,10 @@ export function createFileVault(deps: FileVaultDeps): FileVault {
       const name = path.basename(typeof found.name === 'string' ? found.name : '') || id;
       const target = await deps.fileDialogs.saveFile({ title: COPY_TITLE, defaultPath: path.join(deps.shell.path('documents'), name) });
       if (target === null) return;
-      const plain = await readDecryptedFile(deps.workspace, id);
-      try {
-        writeChosenFile(target, plain);
-      } finally {
-        plain.fill(0);
-      }
+      // The account or the store may have changed while the dialog was open.
+      const now = deps.workspace();
+      if (!vaultFile(now, id)) throw new Error(FILE_NOT_FOUND);
+      await writeDecryptedCopy(now, writableKey(now), id, target);
     },
   };
 }

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { textPieces } from './slices.js';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -149,11 +150,40 @@ export function removeStaleTemps(target: string, olderThanMs: number, now: numbe
   }
 }
 
-/** writeFileAtomic for a file the user chose (a folder of theirs, a hidden temporary name) without
- *  blocking the thread: large files (a PDF) are written and flushed while the core goes on. */
-export async function writeFileAtomicAsync(target: string, data: Uint8Array | string, _o: { foreignFolder: true }): Promise<void> {
-  const temp = tempNameFor(target, true);
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+/** Where an asynchronous commit writes its bytes; the bytes must stay unchanged until the write
+ *  has finished. */
+export interface AsyncFileSink {
+  write(bytes: Uint8Array): Promise<void>;
+  writeAt(bytes: Uint8Array, position: number): Promise<void>;
+}
+
+async function writeAllAsync(file: fs.promises.FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
+  let off = 0;
+  while (off < bytes.length) {
+    const { bytesWritten } = await file.write(bytes, off, bytes.length - off, position === null ? null : position + off);
+    off += bytesWritten;
+  }
+}
+
+async function syncDirAsync(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  await handle
+    .sync()
+    .catch(() => {
+      // See syncDir.
+    })
+    .finally(() => handle.close());
+}
+
+/** commitFile without blocking the thread: the writes, the flushes, the rename and the link run
+ *  in the background while the core goes on; fill may take turns of the loop between its pieces.
+ *  The same guarantees: on any failure the old target is untouched and the temporary file is
+ *  removed. */
+export async function commitFileAsync(target: string, fill: (sink: AsyncFileSink) => Promise<void>, o: AtomicWriteOptions = {}): Promise<void> {
+  const dir = path.dirname(target);
+  if (!o.foreignFolder) ensureDir(dir);
+  const temp = tempNameFor(target, o.foreignFolder === true);
   let file: fs.promises.FileHandle | undefined;
   let created = false;
   try {
@@ -162,16 +192,48 @@ export async function writeFileAtomicAsync(target: string, data: Uint8Array | st
     await file.chmod(FILE_MODE).catch(() => {
       // See ensureDir.
     });
-    await file.writeFile(bytes);
+    const open = file;
+    let position = 0;
+    await fill({
+      write: async (bytes) => {
+        const at = position;
+        position += bytes.length;
+        await writeAllAsync(open, bytes, at);
+      },
+      writeAt: (bytes, at) => writeAllAsync(open, bytes, at),
+    });
     await file.sync();
     await file.close();
     file = undefined;
-    await fs.promises.rename(temp, target);
-    const dir = await fs.promises.open(path.dirname(target), 'r').catch(() => null);
-    if (dir) await dir.sync().catch(() => {}).finally(() => dir.close());
+    if (o.exclusive) {
+      await fs.promises.link(temp, target);
+      await fs.promises.unlink(temp).catch(() => {
+        // See commitFile.
+      });
+    } else {
+      await fs.promises.rename(temp, target);
+    }
+    await syncDirAsync(dir);
   } catch (err) {
     await file?.close().catch(() => {});
     if (created) await fs.promises.unlink(temp).catch(() => {});
     throw err;
   }
+}
+
+/** A text is encoded and written this many code units at a time. */
+const TEXT_PIECE = 1 << 18;
+
+/** writeFileAtomic without blocking the thread: large files (a PDF, a sealed document, an export)
+ *  are written and flushed while the core goes on; a text is encoded a piece at a time between
+ *  the writes. */
+export async function writeFileAtomicAsync(target: string, data: Uint8Array | string, o: AtomicWriteOptions = {}): Promise<void> {
+  await commitFileAsync(
+    target,
+    async (sink) => {
+      if (typeof data !== 'string') return sink.write(data);
+      for (const piece of textPieces(data, TEXT_PIECE)) await sink.write(Buffer.from(piece, 'utf8'));
+    },
+    o,
+  );
 }

@@ -67,11 +67,7 @@ export function registerOfflineActions<T extends CaptureTab>(dispatcher: Pick<Di
     return { p, ...access(field(p, 'owner')) };
   };
   /** A pack's save: the owner checked again, then the record replaces one of its id. */
-  const packSave = (owner: string): PackSave => (next) => {
-    const { vault } = access(owner);
-    const old = vault.get(owner, String(ownField(next, 'id')));
-    return vault.put(owner, next, old ? old.revision : 0);
-  };
+  const packSave = (owner: string): PackSave => (next) => access(owner).vault.replace(owner, next, () => access(owner));
   const language = () => {
     const value = deps.language();
     return typeof value === 'string' ? value : '';
@@ -80,32 +76,32 @@ export function registerOfflineActions<T extends CaptureTab>(dispatcher: Pick<Di
   const A = ACTIONS;
   dispatcher.register(A.offlineList, (payload) => {
     const { vault, owner } = input(payload);
-    return vault.list(owner);
+    return vault.list(owner, () => access(owner));
   });
   dispatcher.register(A.offlineGet, (payload) => {
     const { p, vault, owner } = input(payload);
-    return vault.get(owner, field(p, 'id') as string);
+    return vault.get(owner, field(p, 'id') as string, () => access(owner));
   });
   dispatcher.register(
     A.offlinePut,
     (payload) => {
       const { p, vault, owner } = input(payload);
-      return vault.put(owner, field(p, 'record'), field(p, 'expected'));
+      return vault.put(owner, field(p, 'record'), field(p, 'expected'), () => access(owner));
     },
     { payloadLimit: LIMIT },
   );
   dispatcher.register(A.offlineRemove, (payload) => {
     const { p, vault, owner } = input(payload);
-    vault.remove(owner, field(p, 'id') as string, field(p, 'expected'));
+    return vault.remove(owner, field(p, 'id') as string, field(p, 'expected'), () => access(owner));
   });
   dispatcher.register(A.offlineAddCart, (payload) => {
     const { p, vault, owner } = input(payload);
-    return vault.addCart(owner, field(p, 'product'));
+    return vault.addCart(owner, field(p, 'product'), () => access(owner));
   });
 
   dispatcher.register(A.offlineExport, async (payload) => {
     const { p, vault, owner } = input(payload);
-    const stored = vault.get(owner, field(p, 'id') as string);
+    const stored = await vault.get(owner, field(p, 'id') as string, () => access(owner));
     if (!stored) throw new Error(ENTRY_NOT_FOUND);
     const file = exported(stored);
     const target = await deps.fileDialogs.saveFile({
@@ -115,7 +111,7 @@ export function registerOfflineActions<T extends CaptureTab>(dispatcher: Pick<Di
     if (target === null) return { saved: false };
     // The account may have changed while the dialog was open.
     access(owner);
-    writeChosenFile(target, file.text);
+    await writeChosenFile(target, file.text);
     return { saved: true };
   });
 
@@ -153,6 +149,7 @@ export function registerOfflineActions<T extends CaptureTab>(dispatcher: Pick<Di
         draft: false,
       },
       0,
+      () => access(owner),
     );
   });
 

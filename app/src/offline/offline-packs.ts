@@ -5,6 +5,8 @@
 import crypto from 'node:crypto';
 import { HttpStatusError, isSuccess } from '../lib/bounded-json.js';
 import { readCapped, type HttpClient } from '../lib/http.js';
+import { decodedLengthInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
+import { mapInSlices } from '../lib/slices.js';
 import { apiURL, type ServiceHost } from '../site/service-host.js';
 import { validDate } from '../store/data.js';
 import { CODES, LIMIT } from '../../ui/shared/offline-core.js';
@@ -79,9 +81,10 @@ export async function packRequest(client: PackClient, address: string): Promise<
       if (length !== null && length > ANSWER_LIMIT) throw tooLarge();
     },
   });
-  const text = new TextDecoder('utf-8').decode(response.bytes);
-  if (text.length > ANSWER_LIMIT) throw tooLarge();
-  const value: unknown = JSON.parse(text);
+  // A text never has more code units than its bytes; a long answer is measured and read in
+  // slices, so it does not hold the core's thread.
+  if (response.bytes.length > ANSWER_LIMIT && (await decodedLengthInSlices(response.bytes)) > ANSWER_LIMIT) throw tooLarge();
+  const value: unknown = await parseJSONInSlices(response.bytes);
   if (ownField(value, 'ok') === false) {
     const error = textOf(ownField(value, 'error'));
     throw new Error(error.trim() ? error : CONTENT_UNAVAILABLE);
@@ -91,7 +94,8 @@ export async function packRequest(client: PackClient, address: string): Promise<
 
 /* ───────────── the day pack ───────────── */
 
-function dayRecord(answer: unknown, date: string, language: string, mode: string, hour: string, kind: string, source: string) {
+/** A part's record; its texts are made in slices, as an answer's HTML can be long. */
+async function dayRecord(answer: unknown, date: string, language: string, mode: string, hour: string, kind: string, source: string) {
   const rows = list(ownField(answer, 'rows'));
   const texts = rows.length ? rows : list(ownField(answer, 'martyrology'));
   if (!texts.length) throw new Error(NO_TEXTS);
@@ -105,7 +109,7 @@ function dayRecord(answer: unknown, date: string, language: string, mode: string
     language,
     draft: false,
     fields: { date },
-    sections: texts.map((row, i) => ({
+    sections: await mapInSlices(texts, (row, i) => ({
       title: textOf(ownField(row, 'title')).trim() || String(i + 1),
       text: [plain(ownField(row, 'latin')), plain(ownField(row, 'vernacular'))].filter((t) => t !== '').join('\n\n'),
     })),
@@ -135,7 +139,7 @@ export async function day(date: unknown, language: unknown, client: PackClient, 
         ownField(answer, 'mode') === mode &&
         (mode !== 'office' || ownField(answer, 'hour') === hour);
       if (!echoed) throw new Error(WRONG_DAY);
-      const record = dayRecord(answer, day, language, mode, hour, kind, source);
+      const record = await dayRecord(answer, day, language, mode, hour, kind, source);
       await check();
       await save(record);
       saved++;
@@ -192,8 +196,7 @@ export async function course(id: unknown, language: unknown, client: PackClient,
         ]);
         const lesson = ownField(reply, 'lesson');
         if (textOf(ownField(lesson, 'course_id')) !== id) throw new Error(COURSE_MISMATCH);
-        const text = list(ownField(reply, 'blocks'))
-          .map(blockText)
+        const text = (await mapInSlices(list(ownField(reply, 'blocks')), blockText))
           .filter((t) => t !== '')
           .join('\n\n');
         if (text === '') throw new Error(LESSON_UNREADABLE);

@@ -2,25 +2,31 @@
 // folder per owner, with nothing of a record in the clear but its id. A record file is sealed
 // under "offline:" + owner + ":" + id, so a file copied to another owner's folder or renamed to
 // another id does not open. A save is committed by renaming a fully written and flushed
-// transient file over the record file. Every method runs to completion on the core's thread, so
-// two saves never interleave; the summaries of each owner are kept in memory from the first
-// listing on.
+// transient file over the record file. Records are read, opened, parsed, written and sealed
+// without holding the core's thread (files in the background, the rest in slices), and the
+// operations run one after the other, each to its end, so two saves never interleave; the
+// summaries of each owner are kept in memory from the first listing on.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir, writeFileAtomic } from '../lib/atomic-file.js';
+import { promisify } from 'node:util';
+import { commitFileAsync, ensureDir } from '../lib/atomic-file.js';
+import { jsonTextInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
+import { slicer, textPieces } from '../lib/slices.js';
 import type { Clock } from '../platform/types.js';
-import { INVALID_RECORD, seal, unseal } from '../store/vault.js';
+import { INVALID_RECORD, sealIntoAsync, unsealInPieces } from '../store/vault.js';
 import type { WorkspaceState } from '../store/workspace.js';
 import {
   CART_ID,
   CODES,
+  LIMIT,
   addProduct,
+  longTexts,
   assertQuota,
   clean,
   recordId,
+  revise,
   summary,
-  update,
   type OfflineRecord,
   type RecordSummary,
 } from '../../ui/shared/offline-core.js';
@@ -37,13 +43,32 @@ export function openOfflineVault(workspace: Pick<WorkspaceState, 'readOnly' | 'k
 }
 
 const RECORD_FILE = /^[A-Za-z0-9_-]{1,100}\.bin$/;
+/** A listing reads this many files ahead of the one it opens. */
+const READ_AHEAD = 64;
+// The callback form: in the background as the promise form, with fewer hops per file.
+const readFile = promisify(fs.readFile);
 const FILE_SUFFIX = '.bin';
+
+/** Asked when a vault operation's turn comes; throws when it may no longer run. */
+export type Admit = () => unknown;
 
 /** The context a record is sealed under. */
 export const offlineContext = (owner: string, id: string): string => `offline:${owner}:${id}`;
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+const missing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Whether none of the texts holds a NUL character, searched a piece at a time in slices. */
+async function withoutNul(texts: readonly string[]): Promise<boolean> {
+  const time = slicer();
+  for (const text of texts) {
+    for (const piece of textPieces(text, 1 << 18)) {
+      if (piece.includes('\0')) return false;
+      await time.pause();
+    }
+  }
+  return true;
+}
 
 export class OfflineVault {
   readonly root: string;
@@ -51,6 +76,8 @@ export class OfflineVault {
   readonly #clock: Pick<Clock, 'now'> | undefined;
   /** Per owner: the summaries by id, from the first listing on. */
   readonly #cache = new Map<string, Map<string, RecordSummary>>();
+  /** The end of the last operation asked for. */
+  #queue: Promise<unknown> = Promise.resolve();
 
   /** The clock gives the save times; without one, the system's. */
   constructor(root: string, key: Uint8Array, clock?: Pick<Clock, 'now'>) {
@@ -76,50 +103,82 @@ export class OfflineVault {
     return path.join(folder, id + FILE_SUFFIX);
   }
 
+  /** Runs the operations one after the other, each to its end. Each may be given `admit`, which
+   *  is asked when the operation's turn comes: a throw stops it before anything is read or
+   *  written (the owner changed while it waited). */
+  #serial<T>(admit: Admit | undefined, work: () => Promise<T>): Promise<T> {
+    const turn = () => {
+      admit?.();
+      return work();
+    };
+    const run = this.#queue.then(turn, turn);
+    this.#queue = run.catch(() => {});
+    return run;
+  }
+
   /** The full record, or null when it has no file. */
-  get(owner: string, id: string): OfflineRecord | null {
+  get(owner: string, id: string, admit?: Admit): Promise<OfflineRecord | null> {
+    return this.#serial(admit, () => this.#get(owner, id));
+  }
+
+  async #get(owner: string, id: string): Promise<OfflineRecord | null> {
     const file = this.file(owner, id);
-    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
-    if (!stat) return null;
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.lstat(file);
+    } catch (err) {
+      if (missing(err)) return null;
+      throw err;
+    }
     if (!stat.isFile()) throw new Error(INVALID_RECORD);
-    return this.#open(owner, id, fs.readFileSync(file)).record;
+    return (await this.#open(owner, id, await readFile(file))).record;
   }
 
   /** Unseals and parses a record file; the plaintext's length is the record's size. */
-  #open(owner: string, id: string, sealed: Buffer): { record: OfflineRecord; bytes: number } {
-    const plain = unseal(sealed, this.#key, offlineContext(owner, id));
-    const record: unknown = JSON.parse(decoder.decode(plain));
+  async #open(owner: string, id: string, sealed: Buffer): Promise<{ record: OfflineRecord; bytes: number }> {
+    const plain = await unsealInPieces(sealed, this.#key, offlineContext(owner, id));
+    const record: unknown = await parseJSONInSlices(plain, { fatal: true });
     if (!isRecord(record) || record.owner !== owner || record.id !== id) throw new Error(OFFLINE_OWNER);
     return { record: record as unknown as OfflineRecord, bytes: plain.length };
   }
 
   /** The owner's summaries by id; the first call reads the whole folder. One file that cannot be
    *  opened fails the listing (with its id, so it can be found) and nothing is kept. */
-  #summaries(owner: string): Map<string, RecordSummary> {
+  async #summaries(owner: string): Promise<Map<string, RecordSummary>> {
     const cached = this.#cache.get(owner);
     if (cached) return cached;
     const folder = this.directory(owner);
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(folder, { withFileTypes: true });
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
     } catch (err) {
-      if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') throw err;
+      if (!missing(err)) throw err;
       entries = [];
     }
+    const ids = entries.filter((e) => e.isFile() && RECORD_FILE.test(e.name)).map((e) => e.name.slice(0, -FILE_SUFFIX.length));
+    /** A file's bytes; null when it was removed since the folder was read. Never rejects, so a
+     *  read ahead that is no longer waited for cannot fail unseen. */
+    const read = (id: string): Promise<{ sealed: Buffer | null } | { failure: unknown }> =>
+      readFile(path.join(folder, id + FILE_SUFFIX)).then(
+        (sealed) => ({ sealed }),
+        (failure: unknown) => (missing(failure) ? { sealed: null } : { failure }),
+      );
     const found = new Map<string, RecordSummary>();
-    for (const entry of entries) {
-      if (!entry.isFile() || !RECORD_FILE.test(entry.name)) continue;
-      const id = entry.name.slice(0, -FILE_SUFFIX.length);
-      let sealed: Buffer;
+    // The files are read a few at a time in the background while the ones read are opened. Reads
+    // that have finished give the loop no turn of their own, so the opening takes turns itself.
+    const time = slicer();
+    const ahead: Array<ReturnType<typeof read>> = [];
+    for (let i = 0; i < Math.min(READ_AHEAD, ids.length); i++) ahead.push(read(ids[i]));
+    for (let i = 0; i < ids.length; i++) {
+      await time.pause();
+      const got = await ahead[i];
+      if (i + READ_AHEAD < ids.length) ahead.push(read(ids[i + READ_AHEAD]));
+      if ('failure' in got) throw got.failure;
+      const sealed = got.sealed;
+      if (sealed === null) continue;
+      const id = ids[i];
       try {
-        sealed = fs.readFileSync(path.join(folder, entry.name));
-      } catch (err) {
-        // Removed since the folder was read.
-        if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') continue;
-        throw err;
-      }
-      try {
-        const { record, bytes } = this.#open(owner, id, sealed);
+        const { record, bytes } = await this.#open(owner, id, sealed);
         found.set(id, summary(record, bytes));
       } catch (err) {
         throw new Error(`${messageOf(err)} · ${id}`, { cause: err });
@@ -130,41 +189,64 @@ export class OfflineVault {
   }
 
   /** The owner's record summaries, newest `updatedAt` first. */
-  list(owner: string): RecordSummary[] {
-    const rows = [...this.#summaries(owner).values()].map((s) => ({ ...s, fields: { ...s.fields } }));
-    return rows.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : a.id < b.id ? -1 : 1));
+  list(owner: string, admit?: Admit): Promise<RecordSummary[]> {
+    return this.#serial(admit, async () => {
+      const rows = [...(await this.#summaries(owner)).values()].map((s) => ({ ...s, fields: { ...s.fields } }));
+      return rows.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : a.id < b.id ? -1 : 1));
+    });
   }
 
   /** Saves the record as the revision after `expected`; a failure leaves the stored record and
    *  the summaries as they were. */
-  put(owner: string, input: unknown, expected: unknown): OfflineRecord {
+  put(owner: string, input: unknown, expected: unknown, admit?: Admit): Promise<OfflineRecord> {
+    return this.#serial(admit, () => this.#put(owner, input, expected));
+  }
+
+  /** Saves the record over the stored one of its id, whatever its revision (a pack's record). */
+  replace(owner: string, input: unknown, admit?: Admit): Promise<OfflineRecord> {
+    return this.#serial(admit, async () => {
+      const id = recordId(ownField(input, 'id'));
+      const old = id === null ? null : await this.#get(owner, id);
+      return this.#put(owner, input, old ? old.revision : 0);
+    });
+  }
+
+  async #put(owner: string, input: unknown, expected: unknown): Promise<OfflineRecord> {
     const folder = this.directory(owner);
     const id = recordId(ownField(input, 'id'));
-    const old = id === null ? null : this.get(owner, id);
-    const next = update(old, input, owner, expected, this.#now());
-    const plain = Buffer.from(JSON.stringify(next), 'utf8');
-    const summaries = this.#summaries(owner);
-    assertQuota([...summaries.values()], next, plain.length);
+    const old = id === null ? null : await this.#get(owner, id);
+    const next = revise(old, input, owner, expected, this.#now(), await withoutNul(longTexts(input)));
+    // Measured here, in slices, rather than by update's own size test.
+    const { pieces: text, bytes } = await jsonTextInSlices(next);
+    if (bytes > LIMIT) throw new Error(CODES.RECORD_TOO_LARGE);
+    const summaries = await this.#summaries(owner);
+    assertQuota([...summaries.values()], next, bytes);
     ensureDir(this.root);
     ensureDir(folder);
     const file = this.file(owner, next.id);
-    writeFileAtomic(file, seal(plain, this.#key, offlineContext(owner, next.id)));
-    summaries.set(next.id, summary(next, plain.length));
+    await commitFileAsync(file, (sink) => sealIntoAsync(sink, text, this.#key, offlineContext(owner, next.id)).then(() => {}));
+    summaries.set(next.id, summary(next, bytes));
     return next;
   }
 
   /** Removes the record when it exists and is at the expected revision. */
-  remove(owner: string, id: string, expected: unknown): void {
-    const old = this.get(owner, id);
-    if (!old) return;
-    if (old.revision !== expected) throw new Error(CODES.OFFLINE_CONFLICT);
-    fs.unlinkSync(this.file(owner, id));
-    this.#cache.get(owner)?.delete(id);
+  remove(owner: string, id: string, expected: unknown, admit?: Admit): Promise<void> {
+    return this.#serial(admit, async () => {
+      const old = await this.#get(owner, id);
+      if (!old) return;
+      if (old.revision !== expected) throw new Error(CODES.OFFLINE_CONFLICT);
+      await fs.promises.unlink(this.file(owner, id));
+      this.#cache.get(owner)?.delete(id);
+    });
   }
 
   /** Adds a product to the owner's shopping list, which is made on first use. */
-  addCart(owner: string, product: unknown): OfflineRecord {
-    const stored = this.get(owner, CART_ID);
+  addCart(owner: string, product: unknown, admit?: Admit): Promise<OfflineRecord> {
+    return this.#serial(admit, () => this.#addCart(owner, product));
+  }
+
+  async #addCart(owner: string, product: unknown): Promise<OfflineRecord> {
+    const stored = await this.#get(owner, CART_ID);
     const item = clean(product);
     const cart: OfflineRecord = stored ?? {
       id: CART_ID,
@@ -182,6 +264,6 @@ export class OfflineVault {
       lines: [],
     };
     // The list stays a list even when its kind was changed meanwhile, so no line is dropped.
-    return this.put(owner, addProduct({ ...cart, kind: 'cart' }, item), stored ? stored.revision : 0);
+    return this.#put(owner, addProduct({ ...cart, kind: 'cart' }, item), stored ? stored.revision : 0);
   }
 }

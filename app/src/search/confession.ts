@@ -8,6 +8,7 @@ import type { ConfessionPlace } from '../../ui/shared/confession-place.js';
 import { isRecord } from '../../ui/shared/values.js';
 import { createSingleFlight } from '../lib/cache.js';
 import { fetchJSON, type HttpClient } from '../lib/http.js';
+import { slicer } from '../lib/slices.js';
 import { documentURL, type ServiceHost } from '../site/service-host.js';
 import type { Geocode } from './geocoder.js';
 
@@ -157,13 +158,16 @@ export interface Directory {
   readonly cos: Float64Array;
 }
 
-/** Reads a directory document; null when it holds no entries at all. */
-export function readDirectory(document: unknown): Directory | null {
+/** Reads a directory document; null when it holds no entries at all. Its thousands of entries
+ *  are read in slices, with turns of the event loop between them. */
+export async function readDirectory(document: unknown): Promise<Directory | null> {
   const list = listOf(document);
   if (list.length === 0) return null;
   const entries: Entry[] = [];
   const positions: Position[] = [];
+  const time = slicer();
   for (const entry of list) {
+    await time.pause();
     const at = positionOf(entry);
     if (!at) continue;
     entries.push(entry as Entry);
@@ -225,7 +229,7 @@ export function createConfessionFinder(deps: ConfessionFinderDeps): ConfessionFi
         { method: 'GET', accept: 'application/json', credentials: 'omit', redirect: 'error', timeoutMs: DIRECTORY_TIMEOUT_MS },
         DIRECTORY_LIMIT,
       );
-      const read = readDirectory(document);
+      const read = await readDirectory(document);
       if (!read) throw new Error(DIRECTORY_UNAVAILABLE);
       places = read;
       return read;

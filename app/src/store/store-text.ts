@@ -8,6 +8,10 @@
 // text from an earlier save needs only the records it has not seen. A record that gets an id is
 // frozen, so the text kept for it can never go stale: records are replaced, never changed in place.
 
+import { CLOSE_BRACE, CLOSE_BRACKET, COLON, COMMA, OPEN_BRACE, OPEN_BRACKET, QUOTE, isBlank, putField, valueEnd } from '../lib/json-bytes.js';
+
+export { putField };
+
 /** A piece of the store's text: literal text, or the id of one record's text. */
 export type Piece = string | number;
 
@@ -166,17 +170,6 @@ export function createRecordTexts(): RecordTexts {
  *  stays well below the engine's longest string either way. */
 export const WHOLE_PARSE_BYTES = 1 << 28;
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const OPEN_BRACE = 0x7b;
-const CLOSE_BRACE = 0x7d;
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-
-const isBlank = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
-
 class Reader {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   pos = 0;
@@ -198,29 +191,9 @@ class Reader {
   }
   /** The end of the value starting at pos (after blanks): strings and nesting are skipped whole. */
   valueEnd(): number {
-    const b = this.bytes;
-    let i = this.pos;
-    let depth = 0;
-    while (i < b.length) {
-      const c = b[i];
-      if (c === QUOTE) {
-        i++;
-        while (i < b.length && b[i] !== QUOTE) i += b[i] === BACKSLASH ? 2 : 1;
-        if (i >= b.length) break;
-        i++;
-        if (depth === 0) return i;
-        continue;
-      }
-      if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-        if (depth === 0) return i;
-        depth--;
-        if (depth === 0) return i + 1;
-      } else if (depth === 0 && (c === COMMA || isBlank(c))) return i;
-      i++;
-    }
+    const { end, depth } = valueEnd(this.bytes, this.pos, false);
     if (depth !== 0) this.fail();
-    return i;
+    return end;
   }
   /** Parses the next value with the engine's own parser. */
   value(): unknown {
@@ -233,10 +206,6 @@ class Reader {
   }
 }
 
-/** Sets a field as an own data property, so a stored name like `__proto__` stays plain data. */
-export function putField(target: object, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, writable: true, enumerable: true, configurable: true });
-}
 
 /** The value of a stored store's plaintext (UTF-8 JSON). A long one is parsed a top-level field,
  *  and for lists an entry, at a time, so no text longer than one entry is ever made. Invalid

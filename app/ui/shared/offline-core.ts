@@ -121,11 +121,24 @@ const fail = (code: string): never => {
   throw new Error(code);
 };
 
-/** A text field: NUL characters removed, then cut to max code units. */
-function cut(value: unknown, max: number): string {
+/** Texts of at least this many code units are the ones a caller may have searched for NUL
+ *  characters itself, in slices (see `revise`). */
+export const SEARCHED_TEXT = 1 << 16;
+
+/** A text field: NUL characters removed, then cut to max code units. `searched`: a long text is
+ *  known to hold none. */
+function cut(value: unknown, max: number, searched = false): string {
   const raw = textOf(value);
-  const text = raw.includes('\0') ? raw.replaceAll('\0', '') : raw;
+  const text = (searched && raw.length >= SEARCHED_TEXT) || !raw.includes('\0') ? raw : raw.replaceAll('\0', '');
   return text.length > max ? text.slice(0, max) : text;
+}
+
+/** The record's texts of at least SEARCHED_TEXT code units, as the normalisation reads them: its
+ *  text and its sections' texts. */
+export function longTexts(input: unknown): string[] {
+  const sections = ownField(input, 'sections');
+  const texts = [textOf(ownField(input, 'text')), ...(Array.isArray(sections) ? sections.map((section) => textOf(ownField(section, 'text'))) : [])];
+  return texts.filter((text) => text.length >= SEARCHED_TEXT);
 }
 
 /* ───────────── size ───────────── */
@@ -340,13 +353,13 @@ function cleanLine(value: unknown): CartLine {
   };
 }
 
-function cleanSection(value: unknown): Section {
+function cleanSection(value: unknown, searched = false): Section {
   const input = isRecord(value) ? value : {};
-  return { title: cut(ownField(input, 'title'), LIMITS.sectionTitle), text: cut(ownField(input, 'text'), LIMITS.sectionText) };
+  return { title: cut(ownField(input, 'title'), LIMITS.sectionTitle), text: cut(ownField(input, 'text'), LIMITS.sectionText, searched) };
 }
 
-/** The record built field by field, without the final size test. */
-function build(input: unknown): OfflineRecord {
+/** The record built field by field, without the final size test. `searched`: see `revise`. */
+function build(input: unknown, searched = false): OfflineRecord {
   if (!isRecord(input)) return fail(CODES.INVALID_RECORD);
   const kind = ownField(input, 'kind');
   if (typeof kind !== 'string' || !KINDS.has(kind)) return fail(CODES.INVALID_RECORD);
@@ -366,7 +379,7 @@ function build(input: unknown): OfflineRecord {
     id,
     kind: kind as OfflineKind,
     title: cleanTitle(ownField(input, 'title')),
-    text: cut(text, LIMITS.text),
+    text: cut(text, LIMITS.text, searched),
     source: url(cut(ownField(input, 'source'), Infinity)),
     language: language === '' ? 'en' : language,
     savedAt: cut(ownField(input, 'savedAt'), LIMITS.time),
@@ -384,7 +397,7 @@ function build(input: unknown): OfflineRecord {
     const lines = ownField(input, 'lines');
     record.lines = Array.isArray(lines) ? lines.slice(0, LIMITS.lines).map(cleanLine) : [];
   }
-  if (Array.isArray(sections)) record.sections = sections.slice(0, LIMITS.sections).map(cleanSection);
+  if (Array.isArray(sections)) record.sections = sections.slice(0, LIMITS.sections).map((section) => cleanSection(section, searched));
   return record;
 }
 
@@ -402,7 +415,24 @@ export function clean(input: unknown): OfflineRecord {
  *  record's, or 0 when there is none. The stored record, owner and dates included, stays within
  *  `LIMIT`. */
 export function update(old: OfflineRecord | null | undefined, input: unknown, owner: unknown, expected: unknown, at: string = new Date().toISOString()): OfflineRecord {
-  const record = build(input);
+  const next = revise(old, input, owner, expected, at);
+  if (size(next) > LIMIT) fail(CODES.RECORD_TOO_LARGE);
+  return next;
+}
+
+/** update without its last step, the size test, for a caller that measures the record's JSON
+ *  text itself (and must then refuse one past `LIMIT` bytes with "RECORD_TOO_LARGE"). With
+ *  `searched` true, the caller has found no NUL character in any of the input's `longTexts`, so
+ *  they are not searched again. */
+export function revise(
+  old: OfflineRecord | null | undefined,
+  input: unknown,
+  owner: unknown,
+  expected: unknown,
+  at: string = new Date().toISOString(),
+  searched = false,
+): OfflineRecord {
+  const record = build(input, searched);
   if (typeof owner !== 'string' || owner === '') fail(CODES.INVALID_OWNER);
   if (old) {
     if (old.owner !== owner || old.revision !== expected) fail(CODES.OFFLINE_CONFLICT);
@@ -414,7 +444,6 @@ export function update(old: OfflineRecord | null | undefined, input: unknown, ow
     revision: old ? wholeNumber(old.revision) + 1 : 1,
     owner: owner as string,
   };
-  if (size(next) > LIMIT) fail(CODES.RECORD_TOO_LARGE);
   return next;
 }
 

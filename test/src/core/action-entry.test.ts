@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { deserialize, serialize } from 'node:v8';
-import { jsonLength } from '../../../app/src/core/action-entry.js';
+import { jsonLength, jsonLengthInSlices } from '../../../app/src/core/payload-length.js';
 import { CHROME_ADDRESS } from '../../../app/ui/shared/wire.js';
 import { startCore } from '../start-fixture.js';
 
@@ -49,8 +49,10 @@ describe('the action entry', () => {
     for (const name of [5, null, ['state'], { name: 'state' }]) {
       assert.deepEqual(await act(name, {}), { ok: false, error: 'Ungültige Anfrage.' }, JSON.stringify(name));
     }
-    // A payload without a JSON text.
-    assert.deepEqual(await act('probe', { n: 1n }), { ok: false, error: 'Ungültige Anfrage.' });
+    // A payload without a JSON text: a BigInt, a cycle (the message format keeps them).
+    const cycle: Record<string, unknown> = { t: 'x' };
+    cycle.self = [cycle];
+    for (const bad of [{ n: 1n }, cycle]) assert.deepEqual(await act('probe', bad), { ok: false, error: 'Ungültige Anfrage.' });
     for (const name of ['nope', 'toString', '__proto__', 'constructor', 'hasOwnProperty', '']) {
       assert.deepEqual(await act(name, {}), { ok: false, error: 'Unbekannte Funktion.' }, name);
     }
@@ -114,7 +116,22 @@ describe('the action entry', () => {
       Object.assign(new Array(3), { 0: 1, 2: 3 }),
       'text',
     ];
-    for (const value of plain) assert.equal(jsonLength(value, 1e6), JSON.stringify(value).length, JSON.stringify(value));
+    // Long texts are counted a piece at a time: a pair across the pieces' border counts once.
+    plain.push({ long: 'a'.repeat(65_535) + '😀' + '"'.repeat(70_000), [`k${'ü'.repeat(70_000)}`]: 1 });
+    const nested = (depth: number): unknown => (depth === 0 ? 1 : [nested(depth - 1)]);
+    plain.push(nested(1000));
+    for (const value of plain) {
+      assert.equal(jsonLength(value, 1e6), JSON.stringify(value).length, JSON.stringify(value).slice(0, 80));
+      assert.equal(await jsonLengthInSlices(value, 1e6), JSON.stringify(value).length);
+    }
+    assert.equal(jsonLength(nested(1001), 1e6), -1, 'nested deeper than any action takes');
+    // A long text is counted with turns of the event loop between slices.
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    const big = { text: 'Grüß Gott "😀"\n'.repeat(1_500_000) };
+    assert.equal(await jsonLengthInSlices(big, 1e8), JSON.stringify(big).length);
+    clearInterval(counting);
+    assert.ok(turns > 3, `the loop turned ${turns} times`);
     for (const value of [{ n: 1n }, { d: new Date(0) }, { m: new Map() }, new Uint8Array(4), { s: Object('boxed') }]) {
       assert.equal(jsonLength(value, 1e6), -1, String(value));
     }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { readRegularFile } from '../../../app/src/core/file-vault.js';
-import { unseal } from '../../../app/src/store/vault.js';
+import { seal, unseal } from '../../../app/src/store/vault.js';
 import { startWithActions } from './dispatch-fixture.js';
 
 const MiB = 1024 * 1024;
@@ -93,6 +93,13 @@ describe('the file vault', () => {
     c.sim.dialogs.answer('saveFile', target);
     assert.deepEqual(await c.act('saveDecryptedCopy', { id }), { ok: false, error: 'Ungültiger verschlüsselter Datensatz.' });
     assert.equal(fs.existsSync(target), false);
+    // One changed byte near the end is found only once the copy is written: it is not committed.
+    const sealed = seal(crypto.randomBytes(3 * MiB), ws.key!, `file:${id}`);
+    sealed[sealed.length - 1] ^= 1;
+    fs.writeFileSync(path.join(ws.userData, 'Documents', id), sealed);
+    c.sim.dialogs.answer('saveFile', target);
+    assert.deepEqual(await c.act('saveDecryptedCopy', { id }), { ok: false, error: 'Ungültiger verschlüsselter Datensatz.' });
+    assert.deepEqual(fs.readdirSync(ws.userData).filter((n) => n.startsWith('out') || n.startsWith('.out')), []);
 
     const readOnly = await startWithActions({ before: (s) => s.secureStorage.setBackend('basic_text') });
     t.after(() => readOnly.sim.dispose());
@@ -106,12 +113,12 @@ describe('the file vault', () => {
     const pipe = path.join(dir, 'pipe');
     if (spawnSync('mkfifo', [pipe]).status !== 0) return t.skip('no mkfifo here');
     // Reading a pipe without a writer would wait for ever; it is refused at once.
-    assert.equal(readRegularFile(pipe, 100), null);
-    assert.equal(readRegularFile(dir, 100), null);
-    if (fs.existsSync('/dev/zero')) assert.equal(readRegularFile('/dev/zero', 100), null);
+    assert.equal(await readRegularFile(pipe, 100), null);
+    assert.equal(await readRegularFile(dir, 100), null);
+    if (fs.existsSync('/dev/zero')) assert.equal(await readRegularFile('/dev/zero', 100), null);
     const file = path.join(dir, 'f');
     fs.writeFileSync(file, 'abc');
-    assert.deepEqual(readRegularFile(file, 3), Buffer.from('abc'));
-    assert.equal(readRegularFile(file, 2), null);
+    assert.deepEqual(await readRegularFile(file, 3), Buffer.from('abc'));
+    assert.equal(await readRegularFile(file, 2), null);
   });
 });

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createChromeBridge, type ChromeChannel } from '../../../app/src/inpage/chrome-bridge.js';
 
-function fakeChannel() {
+function fakeChannel(answer: unknown = { ok: true, value: 'answer' }) {
   const invoked: unknown[][] = [];
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const channel: ChromeChannel = {
     async invoke(...args) {
       invoked.push(args);
-      return { ok: true, value: 'answer' };
+      return answer;
     },
     on(name, listener) {
       const set = listeners.get(name) ?? new Set();
@@ -65,5 +65,26 @@ describe('the chrome bridge', () => {
     assert.equal(count('chrome.state'), 0);
     assert.equal(count('chrome.command'), 0);
     assert.throws(() => bridge.onState('not a function' as never), TypeError);
+  });
+
+  it('hands out whole snapshots, and asks for the whole state once when it cannot complete one', async () => {
+    const whole = { version: '0.2.8', notes: [{ id: 'n1' }] };
+    const { channel, emit, invoked } = fakeChannel({ ok: true, value: whole });
+    const bridge = createChromeBridge(channel);
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    bridge.onState((s) => first.push(s));
+    bridge.onState((s) => second.push(s));
+    emit('chrome.state', { version: '0.2.8', notes: { revision: 1, pieces: [{ entries: [{ id: 'n1' }] }] } });
+    emit('chrome.state', { version: '0.2.9', notes: { revision: 1 } });
+    assert.deepEqual(first, [{ version: '0.2.8', notes: [{ id: 'n1' }] }, { version: '0.2.9', notes: [{ id: 'n1' }] }]);
+    assert.deepEqual(second, first);
+    assert.deepEqual(invoked, []);
+    // Pointed at a list it never had (the page was loaded meanwhile): the state instead.
+    emit('chrome.state', { version: '0.3.0', notes: { revision: 7, base: 6, pieces: [{ from: 0, count: 1 }] } });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(invoked, [['chrome.action', 'state', undefined]]);
+    assert.deepEqual(first.at(-1), whole);
+    assert.deepEqual(second.at(-1), whole);
   });
 });

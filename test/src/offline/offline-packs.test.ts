@@ -103,7 +103,7 @@ describe('day pack', () => {
     assert.deepEqual(asked[2].queryEntries, [['mode', 'office'], ['hour', 'matins'], ['date', DATE], ['lang', 'de']]);
     assert.ok(asked.every((r) => r.profile === 'publicServices' && Object.keys(r.cookies).length === 0));
 
-    const rows = stored();
+    const rows = await stored();
     assert.deepEqual(rows.map((r) => [r.kind, r.revision]).sort(), [['daily', 1], ['mass', 1], ...Array.from({ length: 8 }, () => ['prayer', 1])].sort());
     const folder = browser.state.workspace!.userData + '/Offline';
     const files = fs.readdirSync(folder, { recursive: true }).map(String).filter((f) => f.endsWith('.bin'));
@@ -111,16 +111,16 @@ describe('day pack', () => {
     assert.ok(files.some((f) => f.endsWith(`liturgy-${DATE}-de-office-compline.bin`)));
 
     const vault = new OfflineVault(folder, browser.state.workspace!.key!);
-    const daily = vault.get('guest', `liturgy-${DATE}-de-day-lauds`)!;
+    const daily = (await vault.get('guest', `liturgy-${DATE}-de-day-lauds`))!;
     assert.deepEqual([daily.title, daily.fields, daily.source], [`Tagestexte · ${DATE}`, { date: DATE }, `https://velmarin.example${LITURGY}?mode=day&hour=lauds&date=${DATE}&lang=de`]);
     assert.match(daily.sections![0].text, /^2026-03-14\. Romæ, via Appia, .* † vitam posuérunt\.\n\n2026-03-14\. In Rom, an der Via Appia/);
-    const compline = vault.get('guest', `liturgy-${DATE}-de-office-compline`)!;
+    const compline = (await vault.get('guest', `liturgy-${DATE}-de-office-compline`))!;
     assert.deepEqual(compline.sections!.map((s) => s.title), ['Eröffnung', 'Hymnus']);
     assert.equal(compline.sections![0].text, '℣. Deus, in adiutórium meum inténde.\n℟. Dómine, ad adiuvándum me festína.\n\nGlória Patri, et Fílio, et Spirítui Sancto.\n\n℣. O Gott, komm mir zu Hilfe.\n℟. Herr, eile, mir zu helfen.\n\nEhre sei dem Vater und dem Sohn und dem Heiligen Geist.');
 
     assert.deepEqual(await call(ACTIONS.offlineDayPack, { date: DATE, language: 'de' }), { ok: true, value: { saved: 10 } });
-    assert.deepEqual([...new Set(stored().map((r) => r.revision))], [2]);
-    assert.equal(stored().length, 10);
+    assert.deepEqual([...new Set((await stored()).map((r) => r.revision))], [2]);
+    assert.equal((await stored()).length, 10);
   });
 
   it('stops at a failing part, keeps what was saved and says how much', async (t) => {
@@ -140,7 +140,7 @@ describe('day pack', () => {
       host.clearFailures();
       offline.clearOverrides();
     }
-    assert.equal(stored().length, 3);
+    assert.equal((await stored()).length, 3);
   });
 
   it('sends nothing for a date or language that does not exist', async (t) => {
@@ -161,7 +161,7 @@ describe('day pack', () => {
     assert.deepEqual(await call(ACTIONS.offlineDayPack, { date: DATE, language: 'de' }), { ok: false, error: `${OWNER_CHANGED} · Gespeichert: 5 / 10` });
     assert.equal(host.requestsTo(LITURGY).length, 6);
     browser.state.account = { state: 'checking', authenticated: false, name: 'Velmarin-Konto' };
-    assert.equal(stored().length, 5);
+    assert.equal((await stored()).length, 5);
   });
 
   it('reads no further than the cap a body without a declared length', async (t) => {
@@ -207,12 +207,12 @@ describe('course pack', () => {
     assert.deepEqual(asked.map((r) => r.query.action), ['course', 'lesson-index', 'lesson', 'lesson', 'lesson-index', 'lesson']);
     assert.ok(asked.every((r) => r.profile === 'browsing' && r.cookies[MEMBER_COOKIE.name] === MEMBER_COOKIE.value));
 
-    const [summary] = stored();
+    const [summary] = await stored();
     assert.deepEqual(
       [summary.kind, summary.title, summary.source, summary.language, summary.sectionCount],
       ['course', 'Grundkurs Liturgie', `https://velmarin.example/university-course.html?course=${COURSE_ID}`, 'de', 3],
     );
-    const record = new OfflineVault(`${browser.state.workspace!.userData}/Offline`, browser.state.workspace!.key!).get('member-7', summary.id)!;
+    const record = (await new OfflineVault(`${browser.state.workspace!.userData}/Offline`, browser.state.workspace!.key!).get('member-7', summary.id))!;
     assert.deepEqual(record.sections, [
       {
         title: 'Was ist Liturgie?',
@@ -223,7 +223,7 @@ describe('course pack', () => {
     ]);
 
     assert.deepEqual(await call(ACTIONS.offlineCoursePack, { id: COURSE_ID }), { ok: true, value: { saved: 3 } });
-    assert.equal(stored().length, 2, 'every saving adds a record');
+    assert.equal((await stored()).length, 2, 'every saving adds a record');
   });
 
   it('saves nothing for a lesson of another course, an unreadable lesson or a bad id', async (t) => {
@@ -239,7 +239,7 @@ describe('course pack', () => {
     host.clearRequests();
     for (const id of ['', 'a/b', 'x'.repeat(161), 7]) assert.deepEqual(await call(ACTIONS.offlineCoursePack, { id }), { ok: false, error: INVALID_COURSE });
     assert.equal(host.requests.length, 0);
-    assert.deepEqual(stored(), []);
+    assert.deepEqual(await stored(), []);
   });
 
   it('puts ids from the answers into the queries encoded', async (t) => {

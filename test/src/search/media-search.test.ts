@@ -44,8 +44,16 @@ function setup(t: TestContext, o: { seed?: boolean } = {}) {
   const search = (kind: string, query: string, o2: { page?: unknown; filters?: unknown; settings?: Record<string, unknown> } = {}) =>
     settle(media.search(kind, query, o2.settings ?? SETTINGS, o2.page ?? 0, o2.filters ?? {}));
   const asked = (path: string) => host.requestsTo(path).length;
-  /** Lets a refresh behind an answer land: it makes its rows a slice at a time. */
-  const refreshed = () => settle(new Promise((resolve) => setTimeout(resolve, 40)));
+  /** Lets the refresh behind an answer land: the feed is read and its rows made a slice at a
+   *  time, so this waits until the kind's copy answers fresh (asking joins the refresh in flight). */
+  const refreshed = async (kind: 'news' | 'videos') => {
+    for (let i = 0; i < 500; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const a = await settle(media.search(kind, '', SETTINGS, 0, {}));
+      if (!('blocked' in a) && !a.stale) return;
+    }
+    throw new Error(`the ${kind} feed was not refreshed`);
+  };
   return { sim, host, api, media, thumbnails, search, settle, asked, refreshed, http };
 }
 
@@ -129,7 +137,7 @@ describe('media search: the feeds', () => {
     assert.deepEqual([page0.total, page0.hasMore, page0.stale, page0.updatedAt, page0.provider], [shippedNews.items.length, true, true, 0, 'Velmarin News']);
     assert.equal(page0.results[0].url, `https://velmarin.example/news-detail.html?lang=de&id=${newest[0]}`);
     // The refresh ran behind the answer; the next search has the live list.
-    await refreshed();
+    await refreshed('news');
     assert.equal(asked(NEWS_PATH), 1);
     const live = answer(await search('news', '', { page: 1 }));
     assert.deepEqual([live.stale, live.total, live.hasMore], [false, LIVE_NEWS.length, false]);
@@ -144,7 +152,7 @@ describe('media search: the feeds', () => {
     const { search, refreshed } = setup(t);
     const shipped = answer(await search('videos', ''));
     assert.equal(shipped.total, SHIPPED.videos.videos.filter((v) => allowedVideo(v)).length);
-    await refreshed();
+    await refreshed('videos');
     const all = answer(await search('videos', '', { page: 0 }));
     assert.equal(all.stale, false);
     const catalogue = LIVE_VIDEOS.videos;

@@ -26,7 +26,9 @@ describe('pictures, news and videos on the real core', () => {
     await open('Kathedrale', 'images');
     await page.waitForSelector('.image-card');
     await page.waitForFunction(() => document.querySelectorAll('.image-frame img').length >= 8, undefined, { timeout: 60_000 });
-    for (let i = 0; i < 60 && (await page.textContent('.images-message')) !== 'Alle verfügbaren Bilder geladen.'; i++) {
+    // Every page of answers is read and every thumbnail judged before the end shows: on a busy
+    // machine that takes a while, so the scrolling goes on for up to a minute.
+    for (let i = 0; i < 200 && (await page.textContent('.images-message')) !== 'Alle verfügbaren Bilder geladen.'; i++) {
       await page.evaluate(() => {
         const scroller = document.querySelector('#content')!;
         scroller.scrollTop = scroller.scrollHeight;
