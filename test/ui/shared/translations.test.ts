@@ -97,6 +97,7 @@ const PATTERNS = [
   '{n} min',
   'PDF gespeichert: {name}',
   'Drucken nicht bestätigt: {name}',
+  'Ungültiges JSON bei Byte {n}.',
   'Lokale Daten konnten nicht gespeichert werden. {name}',
   'Der KI-Anschluss muss unter {name}/api/ liegen.',
   'Maximal {n} MB pro Freigabe.',
