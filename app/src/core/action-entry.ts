@@ -10,6 +10,11 @@ import { jsonLengthInSlices } from './payload-length.js';
 
 export const WRONG_SENDER = 'Unzulässiger Aufruf.';
 export const BAD_REQUEST = 'Ungültige Anfrage.';
+/** The engine's network failures and time-outs carry its own codes and English texts; the user
+ *  reads these in their place. */
+export const NO_CONNECTION = 'Der Dienst ist gerade nicht erreichbar. Prüfe die Verbindung und versuche es erneut.';
+export const REQUEST_BLOCKED = 'Die Anfrage wurde vom Schutzfilter blockiert.';
+export const NO_ANSWER_IN_TIME = 'Der Dienst hat nicht rechtzeitig geantwortet. Bitte versuche es erneut.';
 
 export interface ActionEntryDeps {
   /** The main window, once it exists. */
@@ -24,7 +29,9 @@ export type ActionEntry = (sender: Sender, name: unknown, payload?: unknown) => 
 function messageOf(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (failure && typeof failure === 'object') {
-    const message = (failure as { message?: unknown }).message;
+    const { message, name } = failure as { message?: unknown; name?: unknown };
+    if (name === 'TimeoutError') return NO_ANSWER_IN_TIME;
+    if (typeof message === 'string' && /^net::ERR_[A-Z0-9_]+$/.test(message)) return message === 'net::ERR_BLOCKED_BY_CLIENT' ? REQUEST_BLOCKED : NO_CONNECTION;
     if (typeof message === 'string') return message;
   }
   return '';

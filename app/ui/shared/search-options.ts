@@ -1,6 +1,6 @@
 // The filter record of the search page and its application to result rows, loaded unchanged by
 // the core and by the chrome page. Pure functions; no DOM, no Node.
-import { text, type RowLike } from './ranking.js';
+import { rowAddress, text, type RowLike } from './ranking.js';
 import { isRecord } from './values.js';
 
 export const SORTS = ['relevance', 'newest', 'oldest'] as const;
@@ -130,24 +130,6 @@ function rowSeconds(row: RowLike): number {
   return fromSeconds || duration(row.duration);
 }
 
-function hostOf(value: unknown): string | null {
-  const raw = text(value);
-  if (!raw) return null;
-  try {
-    return new URL(raw).hostname;
-  } catch {
-    return null;
-  }
-}
-
-function pathOf(value: unknown): string {
-  try {
-    return new URL(text(value)).pathname;
-  } catch {
-    return '';
-  }
-}
-
 /** The rows that pass every filter of the record, sorted by date when asked. `now` is the time
  *  the period filters count back from. */
 export function apply<T extends RowLike>(rows: readonly T[], value: unknown, now: number = Date.now()): T[] {
@@ -157,10 +139,11 @@ export function apply<T extends RowLike>(rows: readonly T[], value: unknown, now
   const sourceFilter = o.source.toLowerCase();
   const kept = rows.filter((row) => {
     if (!isRecord(row)) return false;
-    const host = hostOf(row.url);
-    if (host === null) return false;
+    const address = rowAddress(row);
+    if (address === null) return false;
+    const host = address.hostname;
     if (o.domain && host !== o.domain && !host.endsWith('.' + o.domain)) return false;
-    if (o.filetype === 'pdf' && !pathOf(row.url).toLowerCase().endsWith('.pdf')) return false;
+    if (o.filetype === 'pdf' && !address.pathname.toLowerCase().endsWith('.pdf')) return false;
     if (sourceFilter && !text(row.source).toLowerCase().includes(sourceFilter)) return false;
     if (days !== undefined) {
       const t = stamp(row);

@@ -246,9 +246,7 @@ const SETTINGS_FORMS: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The prayer rows of the Vodevi form: the current rows with the names and times edited in the
- *  fields name-<n> and time-<n>. The time fields are text fields on the 24-hour clock (the
- *  engine's own time field follows its locale, not the interface language): a time they can read
- *  is sent in its stored form, anything else as typed, for the core to refuse. */
+ *  fields name-<n> and time-<n>. */
 export function editedPrayers(s: Snapshot | null, fields: Readonly<Record<string, unknown>>): unknown[] {
   const rows = Array.isArray(s?.settings.prayers) ? (s?.settings.prayers as unknown[]) : [];
   return rows.map((row, i) => {
@@ -256,6 +254,8 @@ export function editedPrayers(s: Snapshot | null, fields: Readonly<Record<string
     const name = fields[`name-${i}`];
     const time = fields[`time-${i}`];
     if (typeof name === 'string') base.name = name;
+    // Typed the way the time fields allow ("7.30", "0730"); what cannot be read goes as typed, for
+    // the core's refusal.
     if (typeof time === 'string') base.time = parseTime(time) ?? time;
     return base;
   });

@@ -7,6 +7,7 @@ import { EMPTY, html, setMarkup, type Markup } from '../kit/html.js';
 import { failureText, type Call } from '../kit/invoke.js';
 import { dateField, installDateFields, storedValue, timeField, readable } from '../kit/date-time.js';
 import { RECORD_LIMITS } from '../shared/record-limits.js';
+import { focusPlace, restoreFocus, type FocusPlace } from './focus.js';
 
 export type Collection = 'notes' | 'events' | 'contacts';
 
@@ -118,6 +119,9 @@ export interface EditorDeps {
   snapshot(): Snapshot | null;
   /** The interface language, for the date and time fields. */
   language(): string;
+  /** Where the controls that open the editor live: closing it gives the focus back there, also
+   *  when the control that opened it was drawn again or removed meanwhile. */
+  returnTo: HTMLElement;
 }
 
 export interface Editor {
@@ -133,6 +137,7 @@ export function createEditor(d: EditorDeps): Editor {
   // another new record of the same kind) leaves the dialog as it is.
   let opening = 0;
   const { dialog } = d;
+  let opener: FocusPlace | null = null;
 
   const close = () => {
     current = null;
@@ -149,7 +154,10 @@ export function createEditor(d: EditorDeps): Editor {
   // Escape closes the dialog too. The event comes a moment later, when the dialog may already be
   // open again for another record.
   dialog.addEventListener('close', () => {
-    if (!dialog.open) current = null;
+    if (dialog.open) return;
+    current = null;
+    restoreFocus(d.returnTo, opener);
+    opener = null;
   });
 
   dialog.addEventListener('click', (e) => {
@@ -200,6 +208,7 @@ export function createEditor(d: EditorDeps): Editor {
       const record = id ? recordOf(s, collection, id) : null;
       const existing = record !== null;
       opening++;
+      if (!dialog.open) opener = focusPlace(d.returnTo);
       current = { collection, id: existing ? id : '' };
       const heading = HEADINGS.get(collection)?.[existing ? 1 : 0] ?? '';
       setMarkup(

@@ -16,7 +16,7 @@ import { installControls, type ControlDeps, type FindControls } from './controls
 import { createEditor } from './editor.js';
 import { findBarSkeleton, findCount } from './find-bar.js';
 import { createPageFind } from './page-find.js';
-import { focusedControl, keepingFocus, refocusControl, returnFocus } from './focus.js';
+import { focusIfLost, keepingFocus, restoreFocus, returnFocus, watchFocus } from './focus.js';
 import { captureInput, restoreInput, watchChanges } from './forms.js';
 import { pageKey, signature, viewContext } from './render.js';
 import { installShortcuts } from './shortcuts.js';
@@ -58,10 +58,11 @@ export function startShell(d: ShellDeps): void {
   const call = createCall(d.bridge);
   const toast = createToast(toastElement);
   const localizer = createLocalizer(doc, () => languageOf(view.snapshot));
-  const editor = createEditor({ dialog, call, toast: (t) => toast.show(t), snapshot: () => view.snapshot, language: () => languageOf(view.snapshot) });
+  const editor = createEditor({ dialog, call, toast: (t) => toast.show(t), snapshot: () => view.snapshot, language: () => languageOf(view.snapshot), returnTo: content });
   const drawn = { strip: '', sidebar: '', status: '' };
   let drawnPage: LocalPage | null = null;
   let drawnTab: TabSummary | null = null;
+  const contentFocus = watchFocus(content);
 
   // The shell's own controls, built once.
   setMarkup(tabBar, tabBarSkeleton());
@@ -174,7 +175,10 @@ export function startShell(d: ShellDeps): void {
     // 5, 6. The same page again keeps the user's unsaved input.
     const samePage = key === view.pageKey && drawnPage !== null && drawnPage === route;
     const saved = samePage ? captureInput(content) : null;
-    const focused = samePage ? focusedControl(content) : null;
+    const focused = samePage ? contentFocus.place() : null;
+    // Another page opened from within the content (a link, a result, a back button): the
+    // keyboard goes on at its start rather than at the start of the chrome.
+    const enterNew = !samePage && contentFocus.inside();
 
     // 7.
     if (!samePage) {
@@ -200,13 +204,15 @@ export function startShell(d: ShellDeps): void {
     const ctx = pageContext(s, tab);
     if (route.drawsItself) {
       route.mount?.(ctx, page);
+      if (enterNew) focusIfLost(content);
       return;
     }
     setMarkup(page, html`${s.storageError ? storageWarning(s.storageError) : EMPTY}${route.draw ? route.draw(ctx) : EMPTY}`);
     if (saved) restoreInput(content, saved);
     else content.scrollTop = 0;
-    refocusControl(content, focused);
+    restoreFocus(content, focused);
     route.mount?.(ctx, page);
+    if (enterNew) focusIfLost(content);
   };
 
   // Find in a local page runs here, in the content area alone; a web tab's find is its view's.

@@ -80,6 +80,16 @@ describe('the action entry', () => {
     assert.deepEqual(await fail('nul', new Error('Ungültige\0 Anfrage.')), { ok: false, error: 'Ungültige Anfrage.' });
     assert.deepEqual(await fail('text', 'OFFLINE_CONFLICT'), { ok: false, error: 'OFFLINE_CONFLICT' });
     assert.deepEqual(await fail('nothing', undefined), { ok: false, error: '' });
+    // The engine's network failures and time-outs are told in words, not in its codes.
+    const engine: Array<[unknown, string]> = [
+      [new TypeError('net::ERR_INTERNET_DISCONNECTED'), 'Der Dienst ist gerade nicht erreichbar. Prüfe die Verbindung und versuche es erneut.'],
+      [new TypeError('net::ERR_FAILED'), 'Der Dienst ist gerade nicht erreichbar. Prüfe die Verbindung und versuche es erneut.'],
+      [new TypeError('net::ERR_BLOCKED_BY_CLIENT'), 'Die Anfrage wurde vom Schutzfilter blockiert.'],
+      [new DOMException('The operation was aborted due to timeout', 'TimeoutError'), 'Der Dienst hat nicht rechtzeitig geantwortet. Bitte versuche es erneut.'],
+      // A message that only mentions a code is the service's own.
+      [new Error('Fehler net::ERR_FAILED beim Laden'), 'Fehler net::ERR_FAILED beim Laden'],
+    ];
+    for (const [failure, expected] of engine) assert.deepEqual(await fail('engine', failure), { ok: false, error: expected });
 
     browser.state.workspace!.store.settings.language = 'en';
     // Cut first: 18 + 590 blanks become 18 + 482, and the blanks stay around the translation.
@@ -87,6 +97,7 @@ describe('the action entry', () => {
     assert.deepEqual(padded, { ok: false, error: 'Invalid request.' + ' '.repeat(482) });
     assert.deepEqual(await act('nope'), { ok: false, error: 'Unknown function.' });
     assert.deepEqual(await fail('entry', new Error('Ungültiger Eintrag.')), { ok: false, error: 'Invalid entry.' });
+    assert.deepEqual(await fail('engine', new TypeError('net::ERR_CONNECTION_RESET')), { ok: false, error: 'The service cannot be reached right now. Check the connection and try again.' });
     sim.dispose();
   });
 

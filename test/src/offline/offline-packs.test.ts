@@ -33,6 +33,11 @@ describe('plain', () => {
       ['&amp;lt; &#38;lt;', '&lt; &lt;'],
       ['a\n \n\t\nb\n\n\n\n\nc', 'a\n\nb\n\n\n\nc'],
       ['  \n<div> Text </div>\n  ', 'Text'],
+      // References and line feeds that only meet once the tags and elements between them are gone.
+      ['&am<b>p;lt; x&#3<i>8;y', '&lt; x&y'],
+      ['<script>x</script >&nb<script>y</script>sp;|', '|'],
+      ['<p>a</p>\n&#10;\n<p>b</p>', 'a\n\n\n\nb'],
+      ['<li>a</li> \n\t<li>\n</li>\n <br>b', 'a\n\n\n\n \nb'],
     ];
     for (const [html, expected] of cases) assert.equal(plain(html), expected, html);
   });
@@ -51,7 +56,7 @@ describe('plain', () => {
         })
         .replace(/\n[ \t]*\n[ \t]*\n/g, '\n\n')
         .trim();
-    const tokens = ['<', '>', '/', '<p', '</P', '<br/', '<li ', '<h2', '<h7', '<tr>', '<section', '<pre', '<a href="x">', '<b', '<SCRIPT>', '</script>', '<style ', '</style >', '<form', '</form>', 'text', ' ', '\t', '\n', '&amp;', '&lt;', '&#65;', '&#x41', '&', '#', ';', 'lt;', 'x', '"'];
+    const tokens = ['<', '>', '/', '<p', '</P', '<br/', '<li ', '<h2', '<h7', '<tr>', '<section', '<pre', '<a href="x">', '<b', '<SCRIPT>', '</script>', '<style ', '</style >', '<form', '</form>', 'text', ' ', '\t', '\n', '&amp;', '&lt;', '&#65;', '&#x41', '&#10;', '&nbsp;', '&am', 'p;', '&', '#', ';', 'lt;', 'x', '"'];
     let seed = 7;
     const random = () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;

@@ -63,6 +63,7 @@ describe('the history page', () => {
     await shell.push(on('history'));
     await page.waitForSelector('.empty-state');
     assert.equal(await page.textContent('.empty-state h2'), 'Hier beginnt dein Verlauf');
+    assert.equal(await page.isDisabled('button:has-text("Verlauf löschen")'), true, 'an empty history has nothing to clear');
   });
 });
 
@@ -71,6 +72,21 @@ const EXTENSIONS = [
   { id: 'e2', name: 'Verlauf', version: '2.0', description: 'Abbrechen', permissions: [], enabled: true, active: false, error: 'Dateien verändert. Bitte Erweiterung erneut hinzufügen.' },
   { id: 'e3', name: 'Stundenbuch', version: '0.4.1', description: '', permissions: ['storage', 'https://www.vatican.va/*'], enabled: false, active: false, error: '' },
 ];
+
+describe('the history and the bookmarks', () => {
+  it('keep a long address on one line under its title, cut at the row\'s end', async () => {
+    const url = `https://velmarin.example/library-reader.html?work=summa-theologiae-i-q2-a3&section=${'articulus-tertius-'.repeat(8)}&lang=de`;
+    const cases: Array<[string, Partial<Snapshot>, string]> = [
+      ['history', { history: [{ url, title: '', at: '2026-01-05T09:12:00.000Z' }] }, '.history-url'],
+      ['bookmarks', { bookmarks: [{ url, title: '' }] }, '.bookmark-url'],
+    ];
+    for (const [name, over, selector] of cases) {
+      const shell = await open({ width: 820, snapshot: on(name, over) });
+      const line = await shell.page.$eval(selector, (el) => ({ lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)), cut: el.scrollWidth > el.clientWidth, text: el.textContent }));
+      assert.deepEqual(line, { lines: 1, cut: true, text: url }, name);
+    }
+  });
+});
 
 describe('the extensions page', () => {
   it('shows each extension with its state, and its switch reads by whether it is on', async () => {
@@ -114,6 +130,11 @@ describe('the extensions page', () => {
     await page.waitForSelector('.empty-state');
     assert.equal(await page.textContent('.empty-state h2'), 'Wähle deine Werkzeuge');
     assert.equal(await page.textContent('.section-note'), '0 Erweiterungen');
+    // One is counted in the singular, also in another language.
+    await shell.push(on('extensions', { extensions: EXTENSIONS.slice(0, 1) }));
+    await page.waitForFunction(() => document.querySelector('.section-note')?.textContent === '1 Erweiterung');
+    await shell.push(on('extensions', { extensions: EXTENSIONS.slice(0, 1) }, { language: 'ru' }));
+    await page.waitForFunction(() => document.querySelector('.section-note')?.textContent === '1 расширение');
   });
 
   it('sends the parental PIN with adding and switching on while one is set, and keeps it across a redraw', async () => {

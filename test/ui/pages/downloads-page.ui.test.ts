@@ -77,7 +77,8 @@ describe('the downloads page', () => {
 
     await shell.hold('discoverMedia');
     await page.selectOption('#page .media-search select', 'w1');
-    await page.click('#page .media-search button[type="submit"]');
+    await page.focus('#page .media-search button[type="submit"]');
+    await page.keyboard.press('Enter');
     assert.deepEqual((await shell.waitForCall('discoverMedia')).payload, { tabId: 'w1' });
     assert.equal(await page.textContent('#page .media-status'), 'Medien werden gesucht …');
     assert.equal(await page.isDisabled('#page .media-search button[type="submit"]'), true);
@@ -87,6 +88,18 @@ describe('the downloads page', () => {
     await page.waitForSelector('#toast:not([hidden])');
     assert.equal(await page.textContent('#toast'), 'Seite nicht freigegeben.');
     assert.equal(await page.isDisabled('#page .media-search button[type="submit"]'), false);
+    const onSubmit = () => page.evaluate(() => document.activeElement === document.querySelector('#page .media-search button[type="submit"]'));
+    assert.equal(await onSubmit(), true, 'the keyboard is back on the button');
+    // The new selection draws the panel again while the button is off: the keyboard stays on it.
+    await shell.hold('discoverMedia');
+    await page.keyboard.press('Enter');
+    await shell.waitForCall('discoverMedia', 2);
+    await shell.push(state({ mediaSelection: { ...SELECTION, rows: SELECTION.rows.slice(0, 1) } }));
+    await page.waitForFunction(() => document.querySelectorAll('#page .media-file').length === 1);
+    await shell.answer('discoverMedia', { ok: true, value: null });
+    await shell.release('discoverMedia');
+    await page.waitForFunction(() => document.querySelector('#page .media-status')?.textContent === '');
+    assert.equal(await onSubmit(), true, 'after a redraw');
 
     await page.click('#page .media-file:first-child button');
     assert.deepEqual((await shell.waitForCall('downloadMedia')).payload, { id: 'm1' });

@@ -70,6 +70,9 @@ async function newsShell(o: { news?: Item[]; posts?: Item[]; newsNext?: string; 
 const titles = (page: Page, within = '[data-news-main]') =>
   page.$$eval(`${within} .news-entry-title, ${within} .news-side-title`, (els) => els.map((e) => e.textContent?.trim() ?? ''));
 
+/** The title of the entry whose link has the focus. */
+const focusedTitle = (page: Page) => page.evaluate(() => document.activeElement?.closest('.news-title-link')?.textContent ?? null);
+
 describe('the news page', () => {
   it('shows the leads first, then the newest twelve, twelve more on request, and the newest perspectives beside them', async () => {
     const shell = await newsShell();
@@ -80,8 +83,10 @@ describe('the news page', () => {
     assert.deepEqual(await titles(page, '[data-news-side]'), ['Beitrag 6', 'Beitrag 5', 'Beitrag 4', 'Beitrag 3', 'Beitrag 2']);
     assert.equal((await page.textContent('.news-side-entry .news-summary'))?.length, 161, 'the summary cut to 160 characters and "…"');
 
-    await page.click('button:has-text("Weitere Nachrichten")');
+    await page.focus('button:has-text("Weitere Nachrichten")');
+    await page.keyboard.press('Enter');
     assert.deepEqual((await titles(page)).slice(12), ['Aus dem Archiv', 'Ohne Datum']);
+    assert.equal(await focusedTitle(page), 'Aus dem Archiv', 'the keyboard goes on at the first entry added');
     assert.equal(await page.$('button:has-text("Weitere Nachrichten")'), null);
     assert.equal(await page.textContent('.news-entry:last-child .news-meta'), 'Perspektiven', 'an unknown category, a date it cannot read');
   });
@@ -119,12 +124,17 @@ describe('the news page', () => {
     const shell = await newsShell({ posts: POSTS.slice(0, 3), postsNext: '3' });
     const { page } = shell;
     await shell.answerWhen('editorialList', { kind: 'blog', cursor: '3' }, { ok: true, value: { items: POSTS.slice(3).map((i) => record('blog', i)), next: '' } });
-    await page.click('button:has-text("Alle Perspektiven")');
+    await page.focus('button:has-text("Alle Perspektiven")');
+    await page.keyboard.press('Enter');
     assert.equal(await page.textContent('.news-column-title'), 'Perspektiven');
     assert.deepEqual(await titles(page), ['Beitrag 2', 'Beitrag 1', 'Beitrag 0']);
-    await page.click('button:has-text("Weitere Beiträge")');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Alle Nachrichten', 'the keyboard stays on the switch');
+    // The button is busy while the next page loads; the keyboard then goes on at the first entry it brought.
+    await page.focus('button:has-text("Weitere Beiträge")');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('button:has-text("Weitere Beiträge")', { state: 'detached' });
     assert.deepEqual(await titles(page), ['Beitrag 6', 'Beitrag 5', 'Beitrag 4', 'Beitrag 3', 'Beitrag 2', 'Beitrag 1', 'Beitrag 0']);
+    assert.equal(await focusedTitle(page), 'Beitrag 6');
     assert.deepEqual((await shell.calls('editorialList')).map((c) => c.payload), [
       { kind: 'news', cursor: '' },
       { kind: 'blog', cursor: '' },

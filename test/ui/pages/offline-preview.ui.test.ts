@@ -160,8 +160,11 @@ describe('the offline page through the preview', () => {
     assert.equal(await page.isDisabled('[data-hub="previous"]'), true);
     await page.click('[data-hub="next"]');
     assert.equal(await page.textContent('.hub-page-number'), '2 / 3');
-    await page.click('[data-hub="back"]');
+    await page.focus('[data-hub="back"]');
+    await page.keyboard.press('Enter');
     await page.waitForSelector('.hub-list .hub-cards[aria-busy="false"]');
+    // The keyboard goes on from the card of the record just left.
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id), 'confessiones');
     await card('Confessiones I').click();
     await page.waitForSelector('.hub-reader .hub-page-number');
     assert.equal(await page.textContent('.hub-page-number'), '2 / 3');
@@ -254,6 +257,8 @@ describe('the offline page through the preview', () => {
     await page.click('[data-pack-form="course"] button[type="submit"]');
     await page.waitForFunction(() => document.querySelector('[data-pack="course"] .pack-status')?.textContent === 'Gespeichert · 3');
     assert.equal(await page.isDisabled('[data-pack-form="course"] button[type="submit"]'), false);
+    // The button lost the focus while it was turned off; it has it again.
+    assert.equal(await page.evaluate(() => document.activeElement === document.querySelector('[data-pack-form="course"] button[type="submit"]')), true);
 
     const cards = await page.locator('.hub-card').count();
     await page.click('[data-pack="day"] summary');

@@ -140,6 +140,7 @@ describe('the social page', () => {
     await page.click('dialog button:has-text("Meldung senden")');
     await page.waitForFunction(() => document.querySelector('dialog .form-status')?.textContent === 'Meldung eingegangen: M-2026-00017');
     assert.deepEqual((await shell.waitFor(siteRequest('safety', 'report'), 'the report')).payload.body, { targetType: 'post', targetId: 'p2', reason: 'spam', details: 'Wiederholt Werbung.' });
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('dialog') ? document.activeElement.textContent?.trim() : 'outside'), 'Meldung senden', 'the focus stays in the dialog');
     const feeds = shell.calls.filter(siteRequest('community', 'feed')).length;
     await page.click('dialog button:has-text("Person blockieren")');
     assert.deepEqual((await shell.waitFor(siteRequest('safety', 'block'), 'the block')).payload.body, { userId: 7 });
@@ -150,6 +151,30 @@ describe('the social page', () => {
     await page.click('.post[data-post="p4"] [data-site="report"]');
     await page.waitForSelector('dialog.report-dialog[open]');
     assert.equal(await page.locator('dialog button:has-text("Person blockieren")').count(), 0);
+  });
+
+  it('keeps the keyboard where it was: on a button after its action, and on the same control when the feed is drawn again', async () => {
+    const shell = await open(
+      'social',
+      table({ 'community/feed': () => ok({ ok: true, posts: POSTS }), 'safety/blocks': () => ok({ ok: true, excludedUserIds: [] }), 'community/comments': () => ok({ ok: true, comments: [] }) }),
+      { signedIn: true },
+    );
+    const { page } = shell;
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return el === document.body ? 'body' : `${el.closest<HTMLElement>('[data-post]')?.dataset.post}:${el.dataset.site}`;
+    });
+    await page.waitForSelector('.post-list');
+    await page.focus('.post[data-post="p3"] [data-site="comments"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.post[data-post="p3"] form');
+    assert.equal(await focused(), 'p3:comments');
+    const feeds = shell.calls.filter(siteRequest('community', 'feed')).length;
+    await page.focus('.post[data-post="p3"] [data-site="like"]');
+    await page.keyboard.press('Enter');
+    await shell.waitFor(() => shell.calls.filter(siteRequest('community', 'feed')).length > feeds, 'the feed again');
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 2000 }).catch(() => {});
+    assert.equal(await focused(), 'p3:like');
   });
 
   it('keeps a post that failed in its form and says so in the status line', async () => {
@@ -172,7 +197,7 @@ describe('the account page', () => {
     const { page } = shell;
     await page.fill('input[name="identity"]', 'maria.keller');
     await page.fill('input[name="password"]', 'Ave-Maria-1917');
-    await page.click('.login-form button[type="submit"]');
+    await page.press('input[name="password"]', 'Enter');
     await shell.waitFor((c) => c.action === 'checkAccount', 'the account check');
     assert.deepEqual(shell.calls.map((c) => (c.action === 'siteRequest' ? `${String(c.payload.service)}/${String(c.payload.action)}` : c.action)), ['account/status', 'account/login', 'checkAccount']);
     assert.deepEqual(shell.calls[1].payload, { service: 'account', action: 'login', params: {}, body: { identity: 'maria.keller', password: 'Ave-Maria-1917' } });
@@ -182,6 +207,9 @@ describe('the account page', () => {
     await shell.push(siteSnapshot('account', { signedIn: true }));
     await page.waitForSelector('.account-card');
     assert.deepEqual([await page.textContent('.account-name'), await page.textContent('.account-card .site-mark')], ['Maria Keller', 'M']);
+    // The form the keyboard was in is gone: the keyboard stays in the content, not at the window's start.
+    await page.waitForFunction(() => document.activeElement !== document.body, undefined, { timeout: 2000 }).catch(() => {});
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('#content') !== null), true);
   });
 });
 
@@ -233,6 +261,19 @@ describe('the library page', () => {
     });
     await page.click('[data-site="back"]');
     await page.waitForSelector('.work-list');
+  });
+
+  it('reads a book as its paragraphs: the line breaks between them in the markup take no room', async () => {
+    const shell = await open('library', table({ librarySearch: () => ok(works), openBook: () => ok({ work: works[0], html: '<p>Magnus es</p>\n\n<p>Tu excitas</p>', latin: '', editions: [works[0]] }) }));
+    const { page } = shell;
+    await page.waitForSelector('.work-list');
+    await page.click('.work-row[data-id="a"]');
+    await page.waitForSelector('.book-text p + p');
+    const [gap, margin] = await page.$eval('.book-text', (text) => {
+      const [first, second] = Array.from(text.querySelectorAll('p'));
+      return [second.getBoundingClientRect().top - first.getBoundingClientRect().bottom, parseFloat(getComputedStyle(first).marginBottom)];
+    });
+    assert.ok(Math.abs(gap - margin) < 1, `${gap}px between the paragraphs, whose margin is ${margin}px`);
   });
 
   it('shows only the edition asked for last, beside its Latin text', async () => {
@@ -487,5 +528,33 @@ describe('the chat page', () => {
     await shell.push(siteSnapshot('social', { signedIn: true }));
     await page.clock.runFor(30_000);
     assert.equal(loadsOfB(), before);
+  });
+
+  it('marks the open conversation, and says nothing of the one before', async () => {
+    const shell = await open(
+      'chat',
+      table({
+        'network/network-list': () => ok({ ok: true, networks }),
+        'network/channel-list': () => ok({ ok: true, channels: [{ id: 'c-a', name: 'Allgemein' }] }),
+        'network/network-members': () => ok({ ok: true, members: [{ user_id: 9, displayName: 'Anna' }] }),
+        'network/conversation-open': () => ok({ ok: true, conversationId: 'd-9' }),
+        'network/chat-history': () => ok({ ok: true, messages: [] }),
+        'network/conversation-history': () => ok({ ok: true, messages: [] }),
+      }),
+      { signedIn: true },
+    );
+    const { page } = shell;
+    const marked = () => page.$$eval('.chat-target[aria-current="true"]', (els) => els.map((e) => e.textContent));
+    await page.selectOption('.chat-side select', 'n-1');
+    await page.click('.chat-target[data-id="c-a"]');
+    await page.waitForSelector('.chat-messages .site-empty');
+    assert.deepEqual(await marked(), ['Allgemein']);
+    await page.fill('.chat-form textarea', 'Gelobt sei Jesus Christus');
+    await page.click('.chat-form button[type="submit"]');
+    await page.waitForFunction(() => document.querySelector('.chat-form .form-status')?.textContent === 'Gesendet.');
+    await page.click('.chat-target[data-id="9"]');
+    await shell.waitFor(siteRequest('network', 'conversation-history'), 'the conversation with Anna');
+    assert.deepEqual(await marked(), ['Anna']);
+    assert.equal(await page.textContent('.chat-form .form-status'), '');
   });
 });

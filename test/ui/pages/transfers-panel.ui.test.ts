@@ -96,6 +96,10 @@ describe('the transfer panel', () => {
       assert.equal(await page.isDisabled(selector), true, selector);
     }
     assert.equal(await page.inputValue('input[name="title"]'), 'Fronleichnam');
+    // The field being typed in has the focus again once the upload has finished.
+    await progress(shell, state({ state: 'done', sent: 3 * 1048576, total: 3 * 1048576, url: LINK, id: 'tr-8', selected: [] }));
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('name')), 'title');
+    await progress(shell, state({ state: 'uploading', sent: 1048576, total: 3 * 1048576 }));
     await page.click('button:has-text("Abbrechen")');
     await shell.waitForCall('transferCancel');
 

@@ -24,8 +24,8 @@ after(async () => {
 });
 
 /** The shell in a time zone west of Greenwich, where a day text read as UTC shows the day before. */
-async function open(over: Partial<Snapshot> = {}, settings: Record<string, unknown> = {}) {
-  const shell = await openStubShell(browser, server, { width: 1280, height: 900 });
+async function open(over: Partial<Snapshot> = {}, settings: Record<string, unknown> = {}, width = 1280) {
+  const shell = await openStubShell(browser, server, { width, height: 900 });
   opened.push(shell);
   const cdp = await shell.page.context().newCDPSession(shell.page);
   await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
@@ -148,6 +148,17 @@ describe('the other workspace pages', () => {
     await shell.waitForCall('importFiles');
   });
 
+  it('keeps a contact\'s phone number on one line in a narrow window', async () => {
+    const contacts = [{ id: 'k1', name: 'Theresia Wyss-Baumgartner', email: 'theresia.wyss-baumgartner@pfarrei-beispiel.example', phone: '+41 41 555 12 34', notes: '' }];
+    const shell = await open(...on('contacts', { contacts }), 820);
+    const lines = await shell.page.$eval('.records td:nth-child(3)', (cell) => {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      return range.getClientRects().length;
+    });
+    assert.equal(lines, 1);
+  });
+
   it('shows users\' texts as text and never translates them', async () => {
     const notes = [{ id: 'n1', title: '<b>fett</b> & "zitiert"', body: 'Kalender', updated: '2026-01-05T03:00:00.000Z' }];
     const contacts = [{ id: 'k1', name: 'Notizen', email: 'a@example.org', phone: '', notes: '' }];
@@ -187,9 +198,15 @@ describe('the other workspace pages', () => {
     assert.deepEqual(await page.locator('.usage-bars .usage-name').allTextContents(), ['Studium', 'Velmarin']);
     assert.deepEqual(await page.locator('.usage-fill').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.width)), ['50%', '100%']);
 
+    // The times are written on the 24-hour clock whatever the engine's own locale, and read the way
+    // the record editor reads them.
+    assert.deepEqual(await page.locator('[data-time-field]').evaluateAll((els) => els.map((e) => [(e as HTMLInputElement).type, (e as HTMLInputElement).value])), [
+      ['text', '12:00'],
+      ['text', '18:00'],
+      ['text', '21:00'],
+    ]);
     await page.check('input[name="reminders"]');
     await page.fill('input[name="name-1"]', 'Vesper');
-    // A text field on the 24-hour clock, whatever the engine's locale: what it reads is sent stored.
     await page.fill('input[name="time-1"]', '17.30');
     await page.click('button:has-text("Gebetszeiten speichern")');
     assert.deepEqual((await shell.waitForCall('settings')).payload, {
@@ -239,6 +256,13 @@ describe('the settings page', () => {
     assert.deepEqual((await shell.waitForCall('removeException')).payload, { host: 'www.kathpedia.example' });
     await page.click('.export-card button');
     assert.deepEqual((await shell.waitForCall('export')).payload, { kind: 'workspace' });
+  });
+
+  it('lines its cards up in one column of one width in a narrow window', async () => {
+    const shell = await open(...on('settings'), 820);
+    const widths = await shell.page.$$eval('#content .card', (cards) => cards.map((c) => `${c.querySelector('h2')?.textContent}: ${Math.round(c.getBoundingClientRect().width)}`));
+    const first = widths[0].split(': ')[1];
+    assert.deepEqual(widths.filter((w) => !w.endsWith(`: ${first}`)), [], `every card ${first} px wide`);
   });
 
   it('shows a member\'s own name as it is in every language, and the fixed names translated', async () => {

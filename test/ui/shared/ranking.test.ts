@@ -15,6 +15,16 @@ describe('ranking text functions', () => {
     ];
     for (const [input, want] of cases) assert.equal(clean(input), want, JSON.stringify(input));
     assert.equal(normalize('Trinität ÉCOLE ﬁ'), 'trinitat ecole fi');
+    // Folded as whole texts: a final sigma, a capital that lower-cases to two units, marks that
+    // NFKD reorders across characters, white space beyond ASCII at the ends and inside.
+    const folds: Array<[string, string]> = [
+      ['ΟΔΟΣ <b>ΣΑΣ</b>', 'οδος σας'],
+      ['İstanbul', 'istanbul'],
+      ['x\u0483\u05b0 é\u05b0', 'x\u05b0\u0483 e\u05b0'],
+      ['\u00a0Gnade\u3000 \u2028Gottes\ufeff', 'gnade gottes'],
+      ['Ａ½ ¨b', 'a1⁄2  b'],
+    ];
+    for (const [input, want] of folds) assert.equal(normalize(input), want, JSON.stringify(input));
     assert.deepEqual(words('Über-die <b>Gnade</b>, 2. Teil'), ['uber', 'die', 'gnade', '2', 'teil']);
   });
 
@@ -34,6 +44,17 @@ describe('ranking text functions', () => {
     assert.equal(canonical('https://www.example.org/'), 'https://example.org/');
     assert.equal(canonical('https://example.org/?referrer=1'), 'https://example.org/?referrer=1');
     assert.equal(canonical('not an address'), '');
+    // Addresses whose parts the URL parser rewrites.
+    const parsed: Array<[string, string]> = [
+      ['https://EXAMPLE.org/a', 'https://example.org/a'],
+      ['https://example.org?', 'https://example.org/'],
+      ['https://example.org/a/../b/%2E%2e/c', 'https://example.org/c'],
+      ["https://example.org/it's?q='x'", "https://example.org/it's?q=%27x%27"],
+      ['https://example.org/a b', 'https://example.org/a%20b'],
+      ['https://example.0x1f/', ''],
+      ['https://127.1/x', 'https://127.0.0.1/x'],
+    ];
+    for (const [input, want] of parsed) assert.equal(canonical(input), want, input);
     assert.equal(canonical(undefined), '');
   });
 });

@@ -304,6 +304,65 @@ describe('redraws', () => {
     }
   });
 
+  it('put the focus on the next control in its place when the focused one is gone, never on the body', async () => {
+    const at = (urls: string[]) => snapshot({ tabs: [tab({ id: '1', page: 'bookmarks' })], activeId: '1', bookmarks: urls.map((url) => ({ url, title: url })) });
+    const shell = await open({ snapshot: at(['https://a.example/', 'https://b.example/']) });
+    const { page } = shell;
+    await page.focus('[data-control="remove-bookmark"][data-url="https://a.example/"]');
+    await shell.push(at(['https://b.example/']));
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.url), 'https://b.example/');
+    await shell.push(at([]));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
+  });
+
+  it('put the focus at the start of another page opened from within the content, and leave it where it is outside', async () => {
+    const at = (page: string) => snapshot({ tabs: [tab({ id: '1', page })], activeId: '1', bookmarks: [{ url: 'https://a.example/', title: 'A' }] });
+    const shell = await open({ snapshot: at('bookmarks') });
+    const { page } = shell;
+    await page.focus('[data-control="remove-bookmark"]');
+    await shell.push(at('notes'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
+    await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate(() => document.activeElement?.closest('#content') !== null), true, 'the next stop is in the new page');
+    // A control that was turned off before the page changed: the focus fell to the body.
+    await shell.push(at('bookmarks'));
+    await page.focus('[data-control="remove-bookmark"]');
+    await page.evaluate(() => ((document.activeElement as HTMLButtonElement).disabled = true));
+    await shell.push(at('notes'));
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
+    // The address field keeps the focus while a page opens.
+    await page.focus('.address-field');
+    await shell.push(at('bookmarks'));
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('address-field')), true);
+  });
+
+  it('give the focus back to the control that opened the editor, also when the page was drawn again meanwhile', async () => {
+    const notes = (list: unknown[]) => snapshot({ tabs: [tab({ id: '1', page: 'notes' })], activeId: '1', notes: list });
+    const shell = await open({ snapshot: notes([]) });
+    const { page } = shell;
+    // The empty state's button opens the editor; the snapshot with the new note (which has no
+    // empty state) comes before the answer to the save, as the core sends them.
+    await page.click('.empty-state [data-control="add-note"]');
+    await page.fill('#editor input[name="title"]', 'Gedanke');
+    await shell.hold('saveRecord');
+    await page.keyboard.press('Enter');
+    await shell.waitForCall('saveRecord');
+    await shell.push(notes([{ id: 'n1', title: 'Gedanke', body: '', updated: '2026-01-05T10:00:00.000Z' }]));
+    await shell.release('saveRecord');
+    await page.waitForSelector('#editor', { state: 'hidden' });
+    await page.waitForFunction(() => document.activeElement?.closest('#content'));
+    assert.equal(await focused(shell), 'add-note:', 'after saving');
+    // Removing the note from its editor gives the focus to what now stands in its place.
+    await page.click('.note-card');
+    await shell.hold('removeRecord');
+    await page.click('#editor [data-editor="remove"]');
+    await shell.waitForCall('removeRecord');
+    await shell.push(notes([]));
+    await shell.release('removeRecord');
+    await page.waitForFunction(() => document.activeElement?.closest('#content'));
+    assert.equal(await focused(shell), 'add-note:', 'after removing');
+  });
+
   it('keep the hover-expanded sidebar open when a click in it changes the page', async () => {
     const at = (page: string) => snapshot({ sidebarCompact: true, sidebarHover: true, tabs: [tab({ id: '1', page })], activeId: '1' });
     const shell = await open({ width: 1000, snapshot: at('blocked') });

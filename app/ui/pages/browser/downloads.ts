@@ -7,6 +7,7 @@ import { button, counted, emptyState, pageHead } from '../../kit/elements.js';
 import { EMPTY, fixedMarkup, html, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText } from '../../kit/invoke.js';
+import { keepFocus } from '../../shell/focus.js';
 import type { ControlHandler, FormHandler, LocalPage, PageContext } from '../types.js';
 import { rows, str, workspacePage } from '../workspace/common.js';
 
@@ -106,6 +107,7 @@ export const searchMedia: FormHandler = async (ctx, fields, form) => {
   const setBusy = (busy: boolean) => {
     if (submit instanceof HTMLButtonElement) submit.disabled = busy;
   };
+  const refocus = keepFocus(submit instanceof HTMLButtonElement ? [submit] : []);
   setBusy(true);
   status(SEARCHING);
   try {
@@ -117,6 +119,7 @@ export const searchMedia: FormHandler = async (ctx, fields, form) => {
     throw failure;
   } finally {
     setBusy(false);
+    refocus();
   }
 };
 

@@ -24,7 +24,8 @@ function draw(ctx: PageContext): Markup {
     eyebrow: 'Wiederfinden',
     title: 'Verlauf',
     description: 'Deine zuletzt geöffneten Webseiten auf diesem Gerät.',
-    actions: [button({ label: 'Verlauf löschen', control: 'clear-history' })],
+    // Nothing to clear: the button is off rather than asking a question about nothing.
+    actions: [button({ label: 'Verlauf löschen', control: 'clear-history', disabled: entries.length === 0 })],
   });
   if (!entries.length) {
     return html`${head}${emptyState({ icon: 'clock', title: 'Hier beginnt dein Verlauf', text: 'Beim Surfen werden die zuletzt geöffneten Seiten hier gesammelt.' })}`;

@@ -42,7 +42,15 @@ interface Drawing {
   shown: number;
   /** The main column shows the news, or every perspective loaded. */
   main: Kind;
+  /** Where the keyboard goes once it can (a button that is busy now, the entries still loading):
+   *  a selector inside the columns, or NEW_ENTRY. */
+  pendingFocus: string | null;
+  /** The entries of the main column before a "more" button added to them. */
+  before: ReadonlySet<string>;
 }
+
+/** The focus key of the first entry of the main column that was not there before. */
+const NEW_ENTRY = 'new-entry';
 
 const column = (): Column => ({ state: 'loading', items: [], next: '', error: '', more: false });
 
@@ -133,9 +141,32 @@ export function createNewsPage(filters: Filters = { search: '', category: '' }) 
   const moreButton = (label: string, kind: string, busy: boolean) =>
     html`<div class="news-more"><button type="button" class="button secondary" data-news-more="${kind}"${busy ? html` disabled aria-busy="true"` : EMPTY}><span>${label}</span></button></div>`;
 
-  /** Draws the columns again from what is loaded, and starts their pictures. */
-  function drawColumns(d: Drawing): void {
+  /** The control of the columns that has the focus, as a selector that finds it in a fresh
+   *  drawing; null for anything else. */
+  function focusKey(d: Drawing, el: Element | null): string | null {
+    if (!(el instanceof HTMLElement) || !d.root.querySelector('.news-columns')?.contains(el)) return null;
+    for (const attribute of ['data-news-more', 'data-news-view', 'data-news-reload']) if (el.closest(`[${attribute}]`)) return `[${attribute}]`;
+    const entry = el.closest<HTMLElement>('.news-title-link[data-entry]');
+    return entry ? `.news-title-link[data-entry="${CSS.escape(entry.dataset.entry ?? '')}"]` : null;
+  }
+
+  function focusTarget(d: Drawing, key: string): HTMLElement | null {
+    const el =
+      key === NEW_ENTRY
+        ? (Array.from(d.root.querySelectorAll<HTMLElement>('[data-news-main] .news-entry .news-title-link')).find((link) => !d.before.has(link.dataset.entry ?? '')) ?? null)
+        : d.root.querySelector<HTMLElement>(key);
+    return el && !(el as HTMLButtonElement).disabled ? el : null;
+  }
+
+  /** Draws the columns again from what is loaded, and starts their pictures. The keyboard keeps
+   *  its place: on the same control, or on what focusTo names (the first entry a "more" button
+   *  added), also when the control was busy and the focus fell to the body meanwhile. */
+  function drawColumns(d: Drawing, focusTo?: string): void {
     if (!d.live()) return;
+    const doc = d.root.ownerDocument;
+    const active = doc.activeElement;
+    const fell = !(active instanceof HTMLElement) || active === doc.body;
+    const key = focusTo ?? focusKey(d, active) ?? (fell ? d.pendingFocus : null);
     const main = d.root.querySelector<HTMLElement>('[data-news-main]');
     const side = d.root.querySelector<HTMLElement>('[data-news-side]');
     if (main) {
@@ -144,6 +175,13 @@ export function createNewsPage(filters: Filters = { search: '', category: '' }) 
     }
     if (side) setMarkup(side, sideMarkup(d));
     for (const holder of Array.from(d.root.querySelectorAll<HTMLElement>('[data-image]'))) d.images.add(holder.dataset.image ?? '', holder);
+    d.pendingFocus = null;
+    if (key === null) return;
+    const busy = d.news.more || d.blog.more;
+    // Once nothing is loading, an entry that did not come leaves the keyboard on the more button.
+    const target = focusTarget(d, key) ?? (busy ? null : focusTarget(d, '[data-news-more]'));
+    if (target) target.focus({ preventScroll: true });
+    else if (busy) d.pendingFocus = key;
   }
 
   async function load(d: Drawing, kind: Kind): Promise<void> {
@@ -189,9 +227,12 @@ export function createNewsPage(filters: Filters = { search: '', category: '' }) 
     }
     const more = target.closest<HTMLButtonElement>('[data-news-more]');
     if (more && !more.disabled) {
+      // The keyboard goes on at the first entry the button adds.
+      d.before = new Set(Array.from(d.root.querySelectorAll<HTMLElement>('[data-news-main] .news-entry .news-title-link'), (link) => link.dataset.entry ?? ''));
+      const next = NEW_ENTRY;
       if (more.dataset.newsMore === 'blog-more') {
         d.blog.more = true;
-        drawColumns(d);
+        drawColumns(d, next);
         void load(d, 'blog');
         return;
       }
@@ -199,9 +240,9 @@ export function createNewsPage(filters: Filters = { search: '', category: '' }) 
       const matches = matching(d.news.items, filters.category, filters.search).length;
       if (matches < d.shown && d.news.next) {
         d.news.more = true;
-        drawColumns(d);
+        drawColumns(d, next);
         void load(d, 'news');
-      } else drawColumns(d);
+      } else drawColumns(d, next);
       return;
     }
     const view = target.closest<HTMLElement>('[data-news-view]');
@@ -236,7 +277,7 @@ export function createNewsPage(filters: Filters = { search: '', category: '' }) 
     );
     content.replaceChildren(root);
     const live = () => generation === mine && ctx.isCurrent();
-    const d: Drawing = { ctx, root, live, images: createImageQueue(ctx.call, live), news: column(), blog: column(), shown: PAGE_SIZE, main: 'news' };
+    const d: Drawing = { ctx, root, live, images: createImageQueue(ctx.call, live), news: column(), blog: column(), shown: PAGE_SIZE, main: 'news', pendingFocus: null, before: new Set() };
     drawing = d;
     root.addEventListener('click', (e) => onClick(d, e));
     root.addEventListener('input', (e) => onFilter(d, e));

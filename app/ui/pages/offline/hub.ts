@@ -281,20 +281,25 @@ export function mount(host: HTMLElement, api: HubApi): Hub {
     drawCards();
   };
 
-  /** Loads the list and shows it; the answer of a list left meanwhile is dropped. */
-  const showList = async (): Promise<void> => {
+  /** Loads the list and shows it; the answer of a list left meanwhile is dropped. Back from a
+   *  record (from its id), the keyboard goes on from that record's card once the list is there,
+   *  and from "Neuer Entwurf" until then. */
+  const showList = async (from?: string): Promise<void> => {
     state.view = 'list';
     state.edit = null;
     state.reading = null;
     const token = ++state.navigation;
     state.loading = true;
     drawList();
+    const start = from === undefined ? null : element<HTMLElement>('[data-hub="new"]');
+    start?.focus({ preventScroll: true });
     try {
       const list = asSummaries(await api.list());
       if (!state.alive || token !== state.navigation) return;
       state.loading = false;
       setSummaries(list);
       drawCards();
+      if (start && start.ownerDocument.activeElement === start) element<HTMLElement>(`.hub-card[data-id="${CSS.escape(from ?? '')}"]`)?.focus({ preventScroll: true });
     } catch (failure) {
       if (!state.alive || token !== state.navigation) return;
       state.loading = false;
@@ -445,7 +450,7 @@ export function mount(host: HTMLElement, api: HubApi): Hub {
       alarm(edit.failure);
       return;
     }
-    await showList();
+    await showList(edit.draft.id);
   };
 
   const changeKind = async (edit: Edit, kind: string) => {
@@ -500,7 +505,7 @@ export function mount(host: HTMLElement, api: HubApi): Hub {
       if (editing(edit)) alarm(failureWords(failure, false));
       return;
     }
-    if (editing(edit)) await showList();
+    if (editing(edit)) await showList(edit.draft.id);
   };
 
   const lineAt = (edit: Edit, index: string): CartLine | null => {
@@ -595,7 +600,7 @@ export function mount(host: HTMLElement, api: HubApi): Hub {
 
   const readerBack = async (r: Reading) => {
     await settled();
-    if (reading(r)) await showList();
+    if (reading(r)) await showList(r.record.id);
   };
 
   const addToCart = async (r: Reading) => {
@@ -617,7 +622,7 @@ export function mount(host: HTMLElement, api: HubApi): Hub {
       if (reading(r)) alarm(failureWords(failure, false));
       return;
     }
-    if (reading(r)) await showList();
+    if (reading(r)) await showList(r.record.id);
   };
 
   const exportReading = async (r: Reading) => {

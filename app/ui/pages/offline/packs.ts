@@ -8,6 +8,7 @@ import { dateField, installDateFields, storedValue } from '../../kit/date-time.j
 import { html, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText, type Call } from '../../kit/invoke.js';
+import { keepFocus } from '../../shell/focus.js';
 import { dayText } from '../workspace/dates.js';
 import { word } from './vocabulary.js';
 
@@ -108,6 +109,7 @@ export function installPacks(root: HTMLElement, d: PackDeps): void {
         action = ACTIONS.offlineCoursePack;
         payload = { owner: d.owner, id };
       }
+      const refocus = keepFocus([button]);
       button.disabled = true;
       status.setAttribute('role', 'status');
       show(status, WORKING, true);
@@ -125,6 +127,7 @@ export function installPacks(root: HTMLElement, d: PackDeps): void {
         },
       ).finally(() => {
         button.disabled = false;
+        refocus();
       });
     });
   }

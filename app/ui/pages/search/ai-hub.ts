@@ -10,6 +10,7 @@ import type { Snapshot } from '../../shared/wire.js';
 import { button, pageHead } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { providerSelect } from '../../kit/provider-select.js';
+import { keepFocus } from '../../shell/focus.js';
 import type { FormHandler, LocalPage, PageContext } from '../types.js';
 import { remember } from './page-state.js';
 import { resultLink } from './result-row.js';
@@ -130,10 +131,11 @@ function shownHub(doc: Document, tabId: string): HTMLElement | null {
   return null;
 }
 
-function markBusy(hub: HTMLElement | null, busy: boolean): void {
+function markBusy(hub: HTMLElement | null, busy: boolean, refocus: () => void = () => {}): void {
   if (!hub) return;
   const submit = hub.querySelector<HTMLButtonElement>('.ai-submit');
   if (submit) submit.disabled = busy;
+  refocus();
   const line = hub.querySelector<HTMLElement>('.ai-status');
   if (line) line.textContent = busy ? WORKING : '';
 }
@@ -146,6 +148,8 @@ export function askHandler(state: AiState): FormHandler {
     if (state.busy.has(tabId)) return;
     const question = typeof fields.question === 'string' ? fields.question : '';
     state.busy.add(tabId);
+    const submit = shownHub(doc, tabId)?.querySelector<HTMLButtonElement>('.ai-submit');
+    const refocus = keepFocus(submit ? [submit] : []);
     markBusy(shownHub(doc, tabId), true);
     try {
       const value = await ctx.call(ACTIONS.submitAiQuestion, { question, provider: typeof fields.provider === 'string' ? fields.provider : '' });
@@ -160,7 +164,7 @@ export function askHandler(state: AiState): FormHandler {
       if (area) setMarkup(area, answerArea(stored));
     } finally {
       state.busy.delete(tabId);
-      markBusy(shownHub(doc, tabId), false);
+      markBusy(shownHub(doc, tabId), false, refocus);
     }
   };
 }

@@ -28,15 +28,30 @@ export function termPattern(terms: readonly string[]): RegExp | null {
   return terms.length ? new RegExp(terms.join('|'), 'giu') : null;
 }
 
-/** The text with the terms marked: every piece escaped on its own, the marks put between. */
+/** The text with the terms marked: the text escaped, the marks put around the terms found in it
+ *  outside the entities escaping wrote (a term is letters and digits, so it never holds one). */
 export function highlight(text: string, pattern: RegExp | null): Markup {
-  if (!pattern || !text) return new Markup(escapeHtml(text));
+  const escaped = escapeHtml(text);
+  if (!pattern || !text) return new Markup(escaped);
+  // The entity last begun before the match, from its `&` to its `;`, and where the next begins.
+  let entity = -1;
+  let entityEnd = -1;
+  let nextEntity = escaped === text ? -1 : escaped.indexOf('&');
   let out = '';
   let from = 0;
   pattern.lastIndex = 0;
-  for (let m = pattern.exec(text); m; m = pattern.exec(text)) {
-    out += escapeHtml(text.slice(from, m.index)) + '<mark>' + escapeHtml(m[0]) + '</mark>';
+  for (let m = pattern.exec(escaped); m; m = pattern.exec(escaped)) {
+    while (nextEntity >= 0 && nextEntity < m.index) {
+      entity = nextEntity;
+      entityEnd = escaped.indexOf(';', entity);
+      nextEntity = escaped.indexOf('&', entityEnd);
+    }
+    if (entity >= 0 && entityEnd >= m.index) {
+      pattern.lastIndex = entityEnd + 1;
+      continue;
+    }
+    out += escaped.slice(from, m.index) + '<mark>' + m[0] + '</mark>';
     from = m.index + m[0].length;
   }
-  return new Markup(out + escapeHtml(text.slice(from)));
+  return new Markup(out + escaped.slice(from));
 }

@@ -2,7 +2,8 @@
 // host with the first two path segments), the title as a link, the description and the locator,
 // with the query's terms marked. The row's texts are the web's own and sit in data-user, so the
 // page's translation pass never touches them; only the fallback "Startseite" is a fixed text.
-import { EMPTY, html, type Markup } from '../../kit/html.js';
+import { EMPTY, escapeHtml, html, Markup } from '../../kit/html.js';
+import { rowAddress, type Address } from '../../shared/ranking.js';
 import { highlight } from './highlight.js';
 
 export const HOME_PAGE = 'Startseite';
@@ -23,6 +24,10 @@ export function rowPlace(address: unknown): RowPlace | null {
   } catch {
     return null;
   }
+  return placeOf(u);
+}
+
+function placeOf(u: Address): RowPlace {
   const site = u.hostname.startsWith('www.') ? u.hostname.slice(4) : u.hostname;
   let path = u.pathname;
   try {
@@ -39,8 +44,11 @@ const field = (row: Readonly<Record<string, unknown>>, name: string): string => 
 /** The link of a result: a web address the shell opens (in a new tab with Command or Control),
  *  as the control "address" with its url. */
 export function resultLink(url: string, content: Markup, className = ''): Markup {
-  return html`<a${className ? html` class="${className}"` : EMPTY} href="${url}" data-result-url="${url}" data-control="address" data-url="${url}">${content}</a>`;
+  const href = new Markup(escapeHtml(url));
+  return html`<a${className ? html` class="${className}"` : EMPTY} href="${href}" data-result-url="${href}" data-control="address" data-url="${href}">${content}</a>`;
 }
+
+const TRAIL = html` › `;
 
 /** Places by address, for a screen that draws the same rows at every paint. */
 export type PlaceCache = Map<string, RowPlace | null>;
@@ -49,7 +57,9 @@ export function resultRow(row: Readonly<Record<string, unknown>>, pattern: RegEx
   const url = field(row, 'url');
   let place = places?.get(url);
   if (place === undefined) {
-    place = rowPlace(url);
+    // A ranked row's address is parsed already.
+    const address = url ? rowAddress(row) : null;
+    place = address && placeOf(address);
     places?.set(url, place);
   }
   if (!place) return EMPTY;
@@ -57,19 +67,20 @@ export function resultRow(row: Readonly<Record<string, unknown>>, pattern: RegEx
   const description = field(row, 'description');
   const locator = field(row, 'locator');
   const initial = (site.charAt(0) || '?').toUpperCase();
+  const where = new Markup(escapeHtml(site));
   return html`<article class="result-row">
   <div class="result-source">
     <span class="result-badge" aria-hidden="true" data-user>${initial}</span>
     <span class="result-where">
-      <span class="result-site" data-user>${field(row, 'source') || site}</span>
-      <span class="result-trail" data-user>${site}${trail ? ` › ${trail}` : ''}</span>
+      <span class="result-site" data-user>${field(row, 'source') || where}</span>
+      <span class="result-trail" data-user>${where}${trail ? TRAIL : EMPTY}${trail}</span>
     </span>
   </div>
   <h3 class="result-title" data-user>${resultLink(url, highlight(field(row, 'title'), pattern))}</h3>
   ${
     description
       ? html`<p class="result-description" data-user>${highlight(description, pattern)}</p>`
-      : html`<p class="result-description muted"><span data-user>${site}</span><span> · </span>${
+      : html`<p class="result-description muted"><span data-user>${where}</span><span> · </span>${
           trail ? html`<span data-user>${trail}</span>` : html`<span>${HOME_PAGE}</span>`
         }</p>`
   }

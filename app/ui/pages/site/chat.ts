@@ -132,11 +132,20 @@ async function drawChat(d: Drawing): Promise<void> {
     if (stick) view.scrollTop = view.scrollHeight;
   };
 
-  const openConversation = async (conversation: Conversation) => {
+  /** Marks the channel or member whose conversation is open, and only that one. */
+  const markOpen = (target: HTMLElement | null) => {
+    for (const el of lists.querySelectorAll('.chat-target[aria-current]')) el.removeAttribute('aria-current');
+    target?.setAttribute('aria-current', 'true');
+  };
+
+  const openConversation = async (conversation: Conversation, target: HTMLElement) => {
     stop();
     open = conversation;
     shown = [];
+    markOpen(target);
     form.hidden = false;
+    // What the status line said was about the conversation before.
+    formStatus(form, '');
     setMarkup(view, html`<p class="site-loading">Wird geladen …</p>`);
     const at = epoch;
     try {
@@ -176,12 +185,12 @@ async function drawChat(d: Drawing): Promise<void> {
         )}</ul>`,
       );
       const memberIds = new Map(memberList.map((m) => [idText(m.user_id), m.user_id]));
-      d.clicks.set('channel', (el) => openConversation({ kind: 'channel', id: el.dataset.id ?? '' }));
+      d.clicks.set('channel', (el) => openConversation({ kind: 'channel', id: el.dataset.id ?? '' }, el));
       d.clicks.set('member', async (el) => {
         const opened = await d.write('network', 'conversation-open', { networkId: chosen, userIds: [memberIds.get(el.dataset.id ?? '') ?? el.dataset.id ?? ''] });
         if (network !== chosen || !d.current()) return;
         const id = idText(opened.conversationId);
-        if (id) await openConversation({ kind: 'conversation', id });
+        if (id) await openConversation({ kind: 'conversation', id }, el);
       });
     } catch (failure) {
       if (network !== chosen || !d.current()) return;

@@ -8,6 +8,7 @@ import { isRecord } from '../../shared/values.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { controlAttributes } from '../../kit/elements.js';
 import { failureText } from '../../kit/invoke.js';
+import { focusPlace, keepFocus, restoreFocus, type FocusPlace } from '../../shell/focus.js';
 import type { LocalPage, PageContext } from '../types.js';
 
 export const AGE_CHECK_REQUIRED = 'AGE_CHECK_REQUIRED';
@@ -103,6 +104,7 @@ function closestWith(target: EventTarget | null, attribute: string, root: HTMLEl
  *  failure becomes a notice. */
 async function runButton(d: Drawing, element: HTMLElement, run: () => unknown): Promise<void> {
   const button = element instanceof HTMLButtonElement ? element : null;
+  const refocus = keepFocus(button ? [button] : []);
   if (button) button.disabled = true;
   try {
     await run();
@@ -110,15 +112,26 @@ async function runButton(d: Drawing, element: HTMLElement, run: () => unknown): 
     if (d.current()) d.notice(failureText(failure));
   } finally {
     if (button) button.disabled = false;
+    refocus();
   }
 }
 
 /** A site page: it draws itself, and only a change of its page or of the view context draws it
  *  again. */
 export function sitePage(parts: SitePageParts): LocalPage {
+  /** Where the focus was when the last button or form action began. */
+  let acting: FocusPlace | null = null;
+  /** Draws the page; drawn again in place of itself, it gives the focus back to the control that
+   *  had it, or to the one now in its place, once the content is there. */
   const mount = (ctx: PageContext, page: HTMLElement) => {
+    const shown = page.firstElementChild;
+    const again = shown instanceof HTMLElement && shown.dataset.sitePage === parts.title;
+    // The control an action began at lost the focus while it was disabled.
+    const place = again ? (focusPlace(page) ?? acting) : null;
+    acting = null;
     const root = page.ownerDocument.createElement('section');
     root.className = 'site-page';
+    root.dataset.sitePage = parts.title;
     setMarkup(root, html`${head(parts.title)}<div class="site-body"></div>`);
     page.replaceChildren(root);
     const body = root.querySelector<HTMLElement>('.site-body')!;
@@ -164,6 +177,7 @@ export function sitePage(parts: SitePageParts): LocalPage {
       const handler = d.clicks.get(el.dataset.site ?? '');
       if (!handler) return;
       if (el instanceof HTMLAnchorElement) event.preventDefault();
+      acting = focusPlace(page);
       void runButton(d, el, () => handler(el, event));
     });
     root.addEventListener('submit', (event) => {
@@ -174,6 +188,7 @@ export function sitePage(parts: SitePageParts): LocalPage {
       if (!handler) return;
       event.preventDefault();
       event.stopPropagation();
+      acting = focusPlace(page);
       void sendForm(d, form, () => handler(form));
     });
     const onInput = (event: Event) => {
@@ -192,7 +207,10 @@ export function sitePage(parts: SitePageParts): LocalPage {
     const first = active;
     Promise.resolve()
       .then(() => parts.draw(first))
-      .catch((failure: unknown) => first.fail(failure));
+      .catch((failure: unknown) => first.fail(failure))
+      .then(() => {
+        if (first.current()) restoreFocus(page, place);
+      });
   };
   return {
     drawsItself: true,
@@ -214,6 +232,7 @@ async function sendForm(d: Drawing, form: HTMLFormElement, send: () => Promise<u
   if (form.dataset.sending === 'true') return;
   form.dataset.sending = 'true';
   const buttons = Array.from(form.querySelectorAll<HTMLButtonElement>('button[type="submit"]'));
+  const refocus = keepFocus(buttons);
   for (const b of buttons) b.disabled = true;
   const status = form.querySelector<HTMLElement>('.form-status');
   if (status) status.replaceChildren();
@@ -229,6 +248,7 @@ async function sendForm(d: Drawing, form: HTMLFormElement, send: () => Promise<u
   } finally {
     delete form.dataset.sending;
     for (const b of buttons) b.disabled = false;
+    refocus();
   }
 }
 

@@ -1,6 +1,7 @@
 // The dialog that reports a post or a chat message and blocks its author.
 import { EMPTY, html, setMarkup } from '../../kit/html.js';
 import { failureText } from '../../kit/invoke.js';
+import { keepFocus } from '../../shell/focus.js';
 import { formStatus, statusLine, str, type Drawing } from './frame.js';
 
 export const REASONS = Object.freeze([
@@ -49,6 +50,7 @@ export function openReport(d: Drawing, target: ReportTarget): void {
   const run = async (button: HTMLButtonElement | null, work: () => Promise<void>) => {
     if (busy) return;
     busy = true;
+    const refocus = keepFocus(button ? [button] : []);
     if (button) button.disabled = true;
     try {
       await work();
@@ -58,6 +60,7 @@ export function openReport(d: Drawing, target: ReportTarget): void {
     } finally {
       busy = false;
       if (button) button.disabled = false;
+      refocus();
     }
   };
   form.addEventListener('submit', (event) => {

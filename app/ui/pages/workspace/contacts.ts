@@ -6,7 +6,7 @@ import { rows, str, workspacePage, type Row } from './common.js';
 
 function contactRow(c: Row): Markup {
   const id = str(c.id);
-  return html`<tr><td><strong data-user>${str(c.name)}</strong></td><td data-user>${str(c.email)}</td><td data-user>${str(c.phone)}</td><td class="row-actions">${button({
+  return html`<tr><td><strong data-user>${str(c.name)}</strong></td><td data-user>${str(c.email)}</td><td class="record-phone" data-user>${str(c.phone)}</td><td class="row-actions">${button({
     label: 'Bearbeiten',
     style: 'text',
     control: 'edit',

@@ -9,6 +9,7 @@ import { button, counted } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText } from '../../kit/invoke.js';
+import { keepFocus } from '../../shell/focus.js';
 import { ACTIONS } from '../../shared/actions.js';
 import { isServerId, type SelectedFile, type TransferState } from '../../shared/transfers.js';
 import { isRecord, ownField } from '../../shared/values.js';
@@ -205,6 +206,7 @@ export function createTransfersPanel(): TransfersPanel {
   let context: PageContext | null = null;
   let loads = 0;
 
+  let refocus: (() => void) | null = null;
   const shown = () => (element && element.isConnected && context?.isCurrent() ? element : null);
   const part = (name: string) => shown()?.querySelector<HTMLElement>(`[data-part="${name}"]`) ?? null;
 
@@ -219,15 +221,21 @@ export function createTransfersPanel(): TransfersPanel {
     const area = part('status');
     if (area) setMarkup(area, statusMarkup(state, context.language));
     const form = root.querySelector<HTMLFormElement>(`form[data-form="${UPLOAD_FORM}"]`);
-    if (form) {
-      for (const el of Array.from(form.elements)) {
-        if (!(el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLButtonElement)) continue;
-        if (el.dataset.control === 'transfer-cancel') el.hidden = !busy;
-        else el.disabled = busy;
-      }
-    }
     const choose = root.querySelector<HTMLButtonElement>('[data-control="transfer-choose"]');
+    const fields = (form ? Array.from(form.elements) : []).filter(
+      (el): el is HTMLInputElement | HTMLSelectElement | HTMLButtonElement => el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLButtonElement,
+    );
+    // The field or button the upload was started from gets the focus back when it has finished.
+    if (busy && !refocus) refocus = keepFocus(choose ? [...fields, choose] : fields);
+    for (const el of fields) {
+      if (el.dataset.control === 'transfer-cancel') el.hidden = !busy;
+      else el.disabled = busy;
+    }
     if (choose) choose.disabled = busy;
+    if (!busy && refocus) {
+      refocus();
+      refocus = null;
+    }
   }
 
   function paintQuota() {
@@ -336,6 +344,7 @@ export function createTransfersPanel(): TransfersPanel {
     release() {
       element = null;
       context = null;
+      refocus = null;
       loads++;
     },
     progress(event) {

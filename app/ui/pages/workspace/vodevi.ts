@@ -1,6 +1,7 @@
 // The Vodevi page: today's counted screen time by category, the prayer reminders with their
 // times, and the prayer services.
 import { button, localDataNote, pageHead } from '../../kit/elements.js';
+import { timeField } from '../../kit/date-time.js';
 import { durationText, usageOn } from '../../kit/format.js';
 import { EMPTY, html, type Markup } from '../../kit/html.js';
 import { isRecord, ownField } from '../../shared/values.js';
@@ -54,13 +55,13 @@ function remindersCard(ctx: PageContext): Markup {
   return html`<section class="card reminders-card">
   <p class="eyebrow">Deine Lebensordnung</p>
   <h2>Gebetserinnerungen</h2>
-  <form data-form="vodevi" class="reminders-form">
+  <form data-form="vodevi" class="reminders-form" novalidate>
     <label class="check"><input type="checkbox" name="reminders"${settings.reminders === true ? html` checked` : EMPTY}><span>Erinnerungen aktivieren</span></label>
     <p class="note">Hinweise erscheinen, während Velmarin läuft. macOS-Mitteilungen bitte in den Systemeinstellungen erlauben.</p>
     ${prayers.map(
       (p, i) => html`<div class="field-row prayer-row">
   <label class="field"><span class="field-label">Name der Gebetszeit</span><input name="name-${i}" type="text" maxlength="60" autocomplete="off" value="${str(p.name)}"></label>
-  <label class="field time"><span class="field-label">Uhrzeit</span><input name="time-${i}" type="text" inputmode="numeric" autocomplete="off" spellcheck="false" maxlength="5" data-time-field required aria-required="true" value="${str(p.time)}"></label>
+  ${timeField({ name: `time-${i}`, id: `prayer-time-${i}`, label: 'Uhrzeit', value: str(p.time), language: ctx.language, required: true })}
 </div>`,
     )}
     <div class="button-row">${button({ label: 'Gebetszeiten speichern', style: 'primary', type: 'submit' })}${button({ label: 'Hinweis testen', control: 'test-reminder' })}</div>

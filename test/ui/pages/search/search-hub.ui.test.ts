@@ -26,7 +26,8 @@ describe('the AI hub', () => {
     await page.waitForFunction(() => document.querySelector('.ai-status')?.textContent === 'Mit Quellen aus dem Web.');
     assert.equal(await page.inputValue('textarea[name="question"]'), 'Was bedeutet <b>das</b> Vaterunser?');
     assert.equal(await page.inputValue('select[name="provider"]'), 'velmarin');
-    await page.click('.ai-submit');
+    await page.focus('.ai-submit');
+    await page.keyboard.press('Enter');
     assert.deepEqual((await shell.waitForCall('submitAiQuestion')).payload, { question: 'Was bedeutet <b>das</b> Vaterunser?', provider: 'velmarin' });
     assert.equal(await page.isDisabled('.ai-submit'), true);
     assert.equal(await page.textContent('.ai-status'), 'Antwort wird erstellt …');
@@ -45,6 +46,8 @@ describe('the AI hub', () => {
     assert.deepEqual(await page.locator('.ai-source-host').allTextContents(), ['www.vatican.va', 'de.wikipedia.org']);
     assert.equal(await page.isDisabled('.ai-submit'), false);
     assert.equal(await page.textContent('.ai-status'), '');
+    // The button lost the focus while it was turned off; the keyboard is back on it.
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('ai-submit')), true);
 
     // The answer stays with the tab: the AI page of the same tab shows it again.
     await shell.push(snapshot({ tabs: [tab({ id: '7', page: 'ai' })] }));

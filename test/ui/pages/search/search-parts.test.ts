@@ -50,6 +50,7 @@ describe('highlighting', () => {
       ['Vater Vaterunser', 'Das Vaterunser', 'Das <mark>Vaterunser</mark>'],
       ['Ähre', 'ÄHRE ähre', '<mark>ÄHRE</mark> <mark>ähre</mark>'],
       ['a b', '<b>a b</b>', '&lt;b&gt;a b&lt;/b&gt;'],
+      ['39 quot', `it's "39"`, 'it&#39;s &quot;<mark>39</mark>&quot;'],
       ['', '<i>x</i>', '&lt;i&gt;x&lt;/i&gt;'],
     ];
     for (const [query, text, want] of cases) assert.equal(highlight(text, termPattern(highlightTerms(query))).html, want, `${query} in ${text}`);
