@@ -1,8 +1,9 @@
 // The journal's light markup as the benchmark page loads it: drawn into an element the way the
-// article view does, against the same text as plain paragraphs: their markup put in bare, and
-// their markup made through the page's template and put in.
+// article view does (read into pieces, made into elements and text nodes), against the same text
+// as plain paragraphs: their markup put in bare, and their markup made through the page's template
+// and put in.
 import { escapeHtml, html, setMarkup } from '../../app/ui/kit/html.js';
-import { lightMarkup, splitBlocks } from '../../app/ui/pages/news/light-markup.js';
+import { drawLightMarkup, lightMarkupPieces, splitBlocks } from '../../app/ui/pages/news/light-markup.js';
 
 const w = window as unknown as { markupBench: unknown; gc?: () => void };
 
@@ -39,8 +40,8 @@ w.markupBench = {
         content.innerHTML = markup;
       });
       const p = timed(content, () => setMarkup(content, html`${splitBlocks(body.replaceAll('\r\n', '\n')).map((block) => html`<p>${block}</p>`)}`));
-      const d = timed(content, () => setMarkup(content, lightMarkup(body)));
-      const m = timed(content, () => lightMarkup(body));
+      const d = timed(content, () => drawLightMarkup(content, body));
+      const m = timed(content, () => lightMarkupPieces(body));
       if (r >= warmUp) {
         bare.push(b);
         paragraphs.push(p);

@@ -537,6 +537,21 @@ export function blockedQuery(text: unknown, personalTerms?: readonly unknown[] |
   return classifyText(text, personalTerms, true) !== '';
 }
 
+/** `blockedQuery` of the texts joined by blanks, with every text folded as `normalize` folds it,
+ *  for callers that need both: the fold goes character by character and a blank ends every
+ *  context it looks at (marks, the final sigma), so the folded texts joined by blanks are the
+ *  folded joined text and nothing is folded twice. Blocked when anything fails. */
+export function blockedQueryParts(parts: readonly unknown[], personalTerms?: readonly unknown[] | null): { blocked: boolean; folded: string[] } {
+  try {
+    const texts = parts.map(textOf);
+    const folded = texts.map(fold);
+    const all = folded.join(' ');
+    return { blocked: classifyFolded(texts.join(' '), all, wordsOf(all), sequenceIndex(termsOf(personalTerms)), true) !== '', folded };
+  } catch {
+    return { blocked: true, folded: [] };
+  }
+}
+
 /** True when the academic exception applies to the text. */
 export function academicContext(text: unknown, query = false): boolean {
   try {

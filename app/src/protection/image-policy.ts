@@ -156,14 +156,16 @@ export function clean(raw: unknown): ImageProtection {
 export function hasExplicitPort(raw: string): boolean {
   const start = raw.indexOf('//');
   if (start < 0) return false;
-  let end = raw.length;
-  for (const stop of ['/', '?', '#', '\\']) {
-    const at = raw.indexOf(stop, start + 2);
-    if (at >= 0 && at < end) end = at;
+  // One pass over the authority (up to the first "/", "?", "#" or "\"): a ":" counts when no "@"
+  // (the end of the user information) and no "]" (the end of an IPv6 address) follows it.
+  let colon = false;
+  for (let i = start + 2; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23 || c === 0x5c) break;
+    if (c === 0x3a) colon = true;
+    else if (c === 0x40 || c === 0x5d) colon = false;
   }
-  const authority = raw.slice(start + 2, end);
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  return hostPort.indexOf(':', hostPort.lastIndexOf(']') + 1) >= 0;
+  return colon;
 }
 
 /** True when the address is a clean https address (no user name, password or port) on one of the

@@ -70,7 +70,7 @@ export interface ImageSearchDeps {
   host: Pick<ServiceHost, 'origin'>;
   /** Asked on every search: `own` means no outside image search. */
   searchMode(): Promise<SearchMode>;
-  filter?: Pick<typeof contentFilter, 'blockedQuery' | 'words' | 'normalize'>;
+  filter?: Pick<typeof contentFilter, 'blockedQuery' | 'blockedQueryParts' | 'words'>;
 }
 
 export interface ImageSearch {
@@ -170,7 +170,9 @@ export function commonsRequest(query: string, page: number, o: SearchOptions, se
     ['iiurlwidth', '640'],
     ['iiextmetadatalanguage', o.language || settingsLanguage || 'de'],
   ];
-  for (const [k, v] of keys) u.searchParams.append(k, v);
+  // The query made in one go: every key appended to the address's own parameters would write
+  // the address anew.
+  u.search = new URLSearchParams(keys).toString();
   return u.href;
 }
 
@@ -301,9 +303,11 @@ export function createImageSearch(deps: ImageSearchDeps): ImageSearch {
       const title = plain(typeof p.title === 'string' ? p.title.replace(/^File:/, '') : '');
       const description = plain(metadata(info, 'ImageDescription'), 400);
       const categories = plain(metadata(info, 'Categories'));
-      if (filter.blockedQuery(`${title} ${description} ${categories}`, blockedTerms)) continue;
-      const folded = { title: filter.normalize(title), description: filter.normalize(description) };
-      if (refusedWord(folded.title) || refusedWord(folded.description) || refusedWord(filter.normalize(categories))) continue;
+      // The three texts are judged as one query and folded once, for the words that keep a file
+      // out and for the ranking.
+      const judged = filter.blockedQueryParts([title, description, categories], blockedTerms);
+      if (judged.blocked || judged.folded.length !== 3 || judged.folded.some(refusedWord)) continue;
+      const folded = { title: judged.folded[0], description: judged.folded[1] };
       const width = side(info.width);
       const height = side(info.height);
       if (!fitsShape(o.shape, width, height)) continue;

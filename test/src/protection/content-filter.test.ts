@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   academicContext,
   blockedQuery,
+  blockedQueryParts,
   catholicHost,
   classifyPageText,
   classifyText,
@@ -58,6 +59,26 @@ test('words are the runs of letters and digits of the folded text', () => {
   assert.deepEqual(words('日本語のテキスト und 123'), ['日本語のテキスト', 'und', '123']);
   assert.deepEqual(words(' .,;- '), []);
   assert.deepEqual(words(undefined), []);
+});
+
+test('texts judged together are judged as one query joined by blanks, and each comes back as normalize folds it', () => {
+  const cases: string[][] = [
+    ['Kölner Dom', 'Die Westfassade', 'Kathedralen|Gotik'],
+    ['ΟΔΟΣ', 'ΣΟΦΙΑ σ', 'ΑΣ\''],
+    ['Ｐｏｒｎ', '', 'p\u200bo\u200er\u2066n'],
+    ['e\u0301', '\u0301a', 'Straße Öl'],
+    ['\u0440\u043e\u0441\u0435', 'nackt', 'igbf'],
+    ['s e x', 'free', 'video'],
+    ['', '', ''],
+    ['\ud800', '\udc00', 'x'],
+  ];
+  for (const parts of cases) {
+    const judged = blockedQueryParts(parts, ['igbf']);
+    assert.deepEqual(judged, { blocked: blockedQuery(parts.join(' '), ['igbf']), folded: parts.map(normalize) }, JSON.stringify(parts));
+    assert.equal(judged.folded.join(' '), normalize(parts.join(' ')), JSON.stringify(parts));
+  }
+  assert.equal(blockedQueryParts(['Kathedrale', 'Innen'], ['innen']).blocked, true, 'the personal terms count');
+  assert.equal(blockedQueryParts([{ toString: () => { throw new Error('x'); } }]).blocked, false, 'a text that cannot be read is empty');
 });
 
 test('under matches the domain itself and hosts below it, at a dot', () => {
@@ -360,6 +381,7 @@ test('no operation throws, whatever it is given', () => {
       normalize(v);
       words(v);
       classifyText(v, v as string[], true);
+      blockedQueryParts([v, v], v as string[]);
       urlCategory(v, v as object);
       hostCategory(v, v as object);
       catholicHost(v, v as string[]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { SHOPS, clean, clothing, decide, exception, foldClothing, shop } from '../../../app/src/protection/image-policy.js';
+import { SHOPS, clean, clothing, decide, exception, foldClothing, hasExplicitPort, shop } from '../../../app/src/protection/image-policy.js';
 
 describe('clean', () => {
   test('profiles, options and the default shop list', () => {
@@ -63,6 +63,26 @@ describe('shop and exception', () => {
       [null, false],
     ];
     for (const [address, expected] of cases) assert.equal(shop(address, settings), expected, String(address));
+  });
+
+  test('a port written in the address is found after the user information and outside brackets, before the path', () => {
+    const cases: Array<[string, boolean]> = [
+      ['https://a.example.com/', false],
+      ['https://a.example.com:443/', true],
+      ['https://a.example.com:', true],
+      ['https://u:p@a.example.com/', false],
+      ['https://u:p@a.example.com:1/', true],
+      ['https://a:b@c:d@a.example.com/', false],
+      ['https://[::1]/', false],
+      ['https://[::1]:8443/', true],
+      ['https://x]:1@[::1]/', false],
+      ['https://a.example.com/p:1', false],
+      ['https://a.example.com?q:1', false],
+      ['https://a.example.com#f:1', false],
+      ['https://a.example.com\\x:1', false],
+      ['a.example.com:443', false],
+    ];
+    for (const [address, expected] of cases) assert.equal(hasExplicitPort(address), expected, address);
   });
 
   test('the exception needs the adult profile, a shop source and every category found switched on', () => {

@@ -140,7 +140,7 @@ describe('image search: rows', () => {
       clock: sim.clock,
       host: HOST,
       searchMode: async () => 'hybrid',
-      filter: { blockedQuery: () => false, words: (v) => String(v).toLowerCase().split(/\s+/), normalize: (v) => String(v).normalize('NFKC').toLowerCase() },
+      filter: { blockedQuery: () => false, blockedQueryParts: (parts) => ({ blocked: false, folded: parts.map((v) => String(v).normalize('NFKC').toLowerCase()) }), words: (v) => String(v).toLowerCase().split(/\s+/) },
     });
     const a = found(await settler(sim.clock)(images.search('Kapelle', SETTINGS, 0, {})));
     assert.deepEqual(a.results.map((r) => r.title), ['Kapelle Nudelsuppe.jpg']);

@@ -10,7 +10,7 @@ import { saveNews } from '../offline/save.js';
 import type { PageContext } from '../types.js';
 import { articleOf, type Article, type Kind } from './entries.js';
 import { createImageQueue } from './image-queue.js';
-import { lightMarkup } from './light-markup.js';
+import { drawLightMarkup } from './light-markup.js';
 import { failure, metaLine, placeholders } from './parts.js';
 
 function citations(cited: readonly number[], known: ReadonlySet<number>): Markup {
@@ -23,7 +23,8 @@ function citations(cited: readonly number[], known: ReadonlySet<number>): Markup
 }
 
 function bodyMarkup(a: Article): Markup {
-  if (a.kind === 'blog') return html`<div class="news-body light-markup" data-user>${lightMarkup(a.body)}</div>`;
+  // A perspective's body is drawn into its place once the article is in the page.
+  if (a.kind === 'blog') return html`<div class="news-body light-markup" data-user data-light-markup></div>`;
   const known = new Set(a.sources.map((s) => s.id));
   return html`<div class="news-body">${a.paragraphs.map(
     (p) => html`${p.heading ? html`<h2 data-user>${p.heading}</h2>` : EMPTY}<p><span data-user>${p.text}</span>${citations(p.sources, known)}</p>`,
@@ -62,6 +63,13 @@ export function articleMarkup(a: Article, language: string): Markup {
     <button type="button" class="button secondary" data-open-url="${a.url}">${icon('arrow')}<span>Auf Velmarin öffnen</span></button>
   </div>
 </article>`;
+}
+
+/** Puts the article into its place. */
+function drawArticle(place: HTMLElement, a: Article, language: string): void {
+  setMarkup(place, articleMarkup(a, language));
+  const body = place.querySelector('[data-light-markup]');
+  if (body) drawLightMarkup(body, a.body);
 }
 
 /** The text the reader sees of the article: its parts in order, the picture left out. */
@@ -132,7 +140,7 @@ export function createArticleView() {
           setMarkup(place, failure('Ungültige Antwort.'));
           return;
         }
-        setMarkup(place, articleMarkup(article, ctx.language));
+        drawArticle(place, article, ctx.language);
         const images = createImageQueue(ctx.call, live);
         for (const holder of Array.from(place.querySelectorAll<HTMLElement>('[data-image]'))) images.add(holder.dataset.image ?? '', holder);
       },

@@ -1,35 +1,48 @@
-// The journal's light markup, read by one pass over the text and drawn through the kit's escaping
-// template: blocks apart by an empty line; "#" to "###" and a blank start a heading, "> " a
+// The journal's light markup, read by one pass over the text and drawn as the page's own elements
+// and text nodes: blocks apart by an empty line; "#" to "###" and a blank start a heading, "> " a
 // quotation; inside a block "[text](address)" is a link when the address is HTTPS without user
 // name or password, "**…**" is strong and "*…*" (on one line) emphasised. Everything else, entities
-// and backslashes included, is shown as it is written.
+// and backslashes included, is shown as it is written: the texts only ever become text nodes and
+// the address an attribute value, so nothing of the body is read as HTML.
 //
-// Every search for a closing mark remembers where it found the next one, so the pass never looks
-// at a character more than a few times, whatever the text holds (a body of nothing but "[" or
-// "*" takes no longer than prose).
-import { html, type Markup } from '../../kit/html.js';
+// The reading gives a flat list of pieces, which drawing turns into elements and text nodes made
+// one by one: a long body with many inline elements goes in for well under what parsing it as
+// markup costs.
+//
+// The text between marks is passed over by the engine's own search, and every search for a mark
+// remembers where it found the next one, so the pass never looks at a character more than a few
+// times, whatever the text holds (a body of nothing but "[" or "*" takes no longer than prose).
 
 /** Longest link text and address, in UTF-16 code units. */
 export const LINK_TEXT_LIMIT = 500;
 export const LINK_ADDRESS_LIMIT = 2500;
 
-type Piece = string | Markup;
+/** The elements a body is drawn with; a piece that is one of these numbers opens it. A link's
+ *  piece is followed by its address. */
+const ELEMENTS = ['p', 'blockquote', 'h2', 'h3', 'h4', 'strong', 'em', 'button'] as const;
+const P = 0;
+const QUOTE = 1;
+const HEADING = 2;
+const STRONG = 5;
+const EM = 6;
+const LINK = 7;
+/** Closes the element opened last. */
+const CLOSE = -1;
 
-/** The next position at or after `pos` where `test` holds, remembering the last answer: queries
- *  come in order, so every character is looked at once. */
-function finder(text: string, test: (code: number) => boolean): (pos: number) => number {
+/** A text (never empty, never next to another text), an element opened or closed, or a link's
+ *  address. */
+export type Piece = string | number;
+
+/** The next position at or after `pos` where `pattern` (global, one code unit long) matches,
+ *  remembering the last answer: queries come in order, so every character is looked at once. */
+function patternFinder(text: string, pattern: RegExp): (pos: number) => number {
   let from = -1;
   let found = -1;
   return (pos) => {
     if (from >= 0 && pos >= from && (found < 0 || found >= pos)) return found;
     from = pos;
-    found = -1;
-    for (let i = pos; i < text.length; i++) {
-      if (test(text.charCodeAt(i))) {
-        found = i;
-        break;
-      }
-    }
+    pattern.lastIndex = pos;
+    found = pattern.test(text) ? pattern.lastIndex - 1 : -1;
     return found;
   };
 }
@@ -46,34 +59,19 @@ function textFinder(text: string, needle: string): (pos: number) => number {
   };
 }
 
+/** A run of stars, from where it is asked for. */
+const STARS = /\*+/y;
+
 const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0b || c === 0x0c || c === 0x0d || c === 0xa0;
 const isWhite = (c: number) => isSpace(c) || c === 0x0a || c === 0x2028 || c === 0x2029 || c === 0xfeff || (c >= 0x2000 && c <= 0x200a) || c === 0x3000;
+/** The characters `isWhite` holds for, to search for. */
+const WHITE = /[\t\n\v\f\r \u00a0\u2000-\u200a\u2028\u2029\u3000\ufeff]/g;
 
 /** The address a link opens, when it may be a link: HTTPS without user name or password. */
 export function linkAddress(address: string): string | null {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'https:' && u.username === '' && u.password === '' ? u.href : null;
-  } catch {
-    return null;
-  }
+  const u = URL.parse(address);
+  return u !== null && u.protocol === 'https:' && u.username === '' && u.password === '' ? u.href : null;
 }
-
-// The fixed tags the pieces are put between; every text between them goes through the template's
-// escaping.
-const TAG = Object.freeze({
-  p: html`<p>`,
-  pEnd: html`</p>`,
-  quote: html`<blockquote><p>`,
-  quoteEnd: html`</p></blockquote>`,
-  h: [html`<h2>`, html`<h3>`, html`<h4>`],
-  hEnd: [html`</h2>`, html`</h3>`, html`</h4>`],
-  strong: html`<strong>`,
-  strongEnd: html`</strong>`,
-  em: html`<em>`,
-  emEnd: html`</em>`,
-  linkEnd: html`</button>`,
-});
 
 /** The inline scanner of a text: adds the pieces of a range of it to `out`; ranges are read in
  *  order. */
@@ -83,7 +81,21 @@ function scanner(text: string, out: Piece[]) {
   const nextLine = textFinder(text, '\n');
   const nextDouble = textFinder(text, '**');
   const nextStar = textFinder(text, '*');
-  const nextWhite = finder(text, isWhite);
+  const nextOpen = textFinder(text, '[');
+  const nextWhite = patternFinder(text, WHITE);
+
+  const lastParen = text.lastIndexOf(')');
+
+  /** The next "*", or "[" that may start a link, at or after `pos`, or `end` when there is none
+   *  before it: the text between is passed over by the engine's own search. A "[" may start a link
+   *  only when a "]" follows within the longest link text, and a ")" somewhere after that. */
+  const nextMark = (pos: number, end: number): number => {
+    const star = nextStar(pos);
+    const close = pos < lastParen ? nextClose(pos) : -1;
+    const open = close < 0 ? -1 : nextOpen(Math.max(pos, close - LINK_TEXT_LIMIT - 1));
+    const at = open < 0 ? star : star < 0 ? open : Math.min(open, star);
+    return at < 0 || at > end ? end : at;
+  };
 
   /** The end of a link written at `at` ("[" … "](" … ")") inside [at, end), or null. */
   const linkEnd = (at: number, end: number): { close: number; paren: number } | null => {
@@ -111,28 +123,42 @@ function scanner(text: string, out: Piece[]) {
       if (c === 0x5b /* [ */) {
         const link = linkEnd(i, end);
         if (!link) {
-          i++;
+          i = nextMark(i + 1, end);
           continue;
         }
-        if (i > run) out.push(text.slice(run, i));
         const address = linkAddress(text.slice(link.close + 2, link.paren));
-        if (address) out.push(html`<button type="button" class="news-inline-link" data-link-url="${address}">`, text.slice(i + 1, link.close), TAG.linkEnd);
-        else out.push(text.slice(i, link.paren + 1));
+        // A link that may not be one stays in the text as it is written.
+        if (address) {
+          if (i > run) out.push(text.slice(run, i));
+          out.push(LINK, address, text.slice(i + 1, link.close), CLOSE);
+          run = link.paren + 1;
+        }
         i = link.paren + 1;
-        run = i;
         continue;
       }
       if (c !== 0x2a /* * */) {
-        i++;
+        i = nextMark(i + 1, end);
         continue;
       }
       if (text.charCodeAt(i + 1) === 0x2a) {
+        if (text.charCodeAt(i + 2) === 0x2a) {
+          // In a run of stars every pair but the last is followed by another and opens nothing:
+          // they stay text.
+          STARS.lastIndex = i;
+          STARS.test(text);
+          const length = Math.min(STARS.lastIndex, end) - i;
+          const skip = length - 2 - (length % 2);
+          if (skip > 0) {
+            i += skip;
+            continue;
+          }
+        }
         const close = strong ? nextDouble(i + 2) : -1;
         if (close > i + 2 && close + 2 <= end) {
           if (i > run) out.push(text.slice(run, i));
-          out.push(TAG.strong);
+          out.push(STRONG);
           inline(i + 2, close, false);
-          out.push(TAG.strongEnd);
+          out.push(CLOSE);
           i = close + 2;
           run = i;
         } else {
@@ -144,12 +170,12 @@ function scanner(text: string, out: Piece[]) {
       const line = nextLine(i + 1);
       if (close > i + 1 && close < end && (line < 0 || line > close)) {
         if (i > run) out.push(text.slice(run, i));
-        out.push(TAG.em, text.slice(i + 1, close), TAG.emEnd);
+        out.push(EM, text.slice(i + 1, close), CLOSE);
         i = close + 1;
         run = i;
         continue;
       }
-      i++;
+      i = nextMark(i + 1, end);
     }
     if (end > run) out.push(text.slice(run, end));
   };
@@ -208,8 +234,8 @@ function unquote(block: string): string {
     .join('\n');
 }
 
-/** The body drawn as markup. */
-export function lightMarkup(body: string): Markup {
+/** The pieces of a body, in order. */
+export function lightMarkupPieces(body: string): Piece[] {
   const text = body.includes('\r\n') ? body.replaceAll('\r\n', '\n') : body;
   const out: Piece[] = [];
   const scan = scanner(text, out);
@@ -219,19 +245,57 @@ export function lightMarkup(body: string): Markup {
       // A heading's line breaks show as spaces.
       let from = start + level;
       while (from < end && isWhite(text.charCodeAt(from))) from++;
-      out.push(TAG.h[level - 1]);
+      out.push(HEADING + level - 1);
       scan(from, end);
-      out.push(TAG.hEnd[level - 1]);
+      out.push(CLOSE);
     } else if (text.startsWith('> ', start)) {
       const quote = unquote(text.slice(start, end));
-      out.push(TAG.quote);
+      out.push(QUOTE, P);
       scanner(quote, out)(0, quote.length);
-      out.push(TAG.quoteEnd);
+      out.push(CLOSE, CLOSE);
     } else {
-      out.push(TAG.p);
+      out.push(P);
       scan(start, end);
-      out.push(TAG.pEnd);
+      out.push(CLOSE);
     }
   }
-  return html`${out}`;
+  return out;
+}
+
+/** How many blocks go into the page in one call. */
+const BLOCKS_AT_ONCE = 1000;
+
+/** Draws a body into an element, in place of what it held. Every element is filled while it stands
+ *  alone and put into its parent once it is closed, and the blocks go into the page many in one
+ *  call: each node put into a tree that is already there, and each call into the page, costs
+ *  more. */
+export function drawLightMarkup(element: Element, body: string): void {
+  const doc = element.ownerDocument;
+  const pieces = lightMarkupPieces(body);
+  const blocks: Element[] = [];
+  const parents: Element[] = [];
+  let at: Element | null = null;
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i];
+    if (typeof piece === 'string') {
+      // A text node, whatever the text holds; every text lies inside a block.
+      at?.append(piece);
+    } else if (piece === CLOSE) {
+      const done = at;
+      at = parents.pop() ?? null;
+      if (done && at) at.appendChild(done);
+      else if (done) blocks.push(done);
+    } else {
+      const el = doc.createElement(ELEMENTS[piece]);
+      if (piece === LINK) {
+        el.setAttribute('type', 'button');
+        el.setAttribute('class', 'news-inline-link');
+        el.setAttribute('data-link-url', String(pieces[++i]));
+      }
+      if (at) parents.push(at);
+      at = el;
+    }
+  }
+  element.replaceChildren();
+  for (let i = 0; i < blocks.length; i += BLOCKS_AT_ONCE) element.append(...blocks.slice(i, i + BLOCKS_AT_ONCE));
 }
