@@ -22,12 +22,37 @@ export interface SlicedJSONOptions {
   /** For tests: the thresholds above. */
   wholeBytes?: number;
   leafBytes?: number;
+  scanBytes?: number;
   sliceMs?: number;
 }
 
 const LETTER_U = 0x75;
 
 const hasBOM = (b: Uint8Array) => b.length >= 3 && b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf;
+
+/** Whether the backslash at p (when there is one) starts an escape: the run of backslashes that
+ *  ends at p, counted back no further than from, is odd. */
+function escapes(b: Uint8Array, p: number, from: number): boolean {
+  let run = 0;
+  while (p - run >= from && b[p - run] === BACKSLASH) run++;
+  return run % 2 === 1;
+}
+
+/** Where a piece of the string content from `from` may end, at or just after `target`: never
+ *  inside a character of several bytes, nor inside an escape (which then goes whole into the
+ *  piece); at most `last`, unless an escape runs past it. Only the bytes around the cut are read. */
+function cut(b: Uint8Array, from: number, target: number, last: number): number {
+  let i = target;
+  while (i < last && (b[i] & 0xc0) === 0x80) i++;
+  // An escape that starts within the five bytes before the cut and reaches past it.
+  for (let p = Math.max(from, i - 5); p < i; p++) {
+    if (b[p] !== BACKSLASH || !escapes(b, p, from)) continue;
+    const end = p + (b[p + 1] === LETTER_U ? 6 : 2);
+    if (end > i) return end;
+    p++; // the escaped character
+  }
+  return i;
+}
 
 interface Layout {
   /** Start → end (exclusive) of every list, record and string of at least the leaf length; one
@@ -38,7 +63,7 @@ interface Layout {
 }
 
 /** The first pass: where the long values and the long runs of blanks are. */
-async function layoutOf(b: Uint8Array, from: number, leaf: number, time: Slicer): Promise<Layout> {
+async function layoutOf(b: Uint8Array, from: number, leaf: number, scan: number, time: Slicer): Promise<Layout> {
   const long = new Map<number, number>();
   const blanks = new Map<number, number>();
   const open: number[] = [];
@@ -49,15 +74,23 @@ async function layoutOf(b: Uint8Array, from: number, leaf: number, time: Slicer)
   let i = from;
   while (i < n) {
     await time.pause();
-    const stop = Math.min(n, i + SCAN_BYTES);
+    const stop = Math.min(n, i + scan);
     while (i < stop) {
       const c = b[i];
       if (inString) {
-        if (c === QUOTE) {
+        // The closing quote is found by the engine's own search; a quote after an odd run of
+        // backslashes is escaped, and the search goes on after it.
+        const at = b.indexOf(QUOTE, i);
+        if (at < 0) {
+          i = n;
+          continue;
+        }
+        const escaped = escapes(b, at - 1, i);
+        i = at + 1;
+        if (!escaped) {
           inString = false;
-          i++;
           if (i - stringStart >= leaf) long.set(stringStart, i);
-        } else i += c === BACKSLASH ? 2 : 1;
+        }
         continue;
       }
       if (isBlank(c)) {
@@ -145,9 +178,7 @@ class SlicedParser {
     let value = '';
     let at = p + 1;
     while (at < last) {
-      let i = at;
-      const target = Math.min(last, at + this.#leaf);
-      while (i < target || (i < last && (b[i] & 0xc0) === 0x80)) i += b[i] === BACKSLASH ? (b[i + 1] === LETTER_U ? 6 : 2) : 1;
+      const i = cut(b, at, Math.min(last, at + this.#leaf), last);
       if (i > last) this.fail(last);
       value += JSON.parse('"' + this.text(at, i) + '"') as string;
       at = i;
@@ -285,7 +316,7 @@ export async function parseJSONInSlices(bytes: Uint8Array, o: SlicedJSONOptions 
   const leaf = Math.max(1, o.leafBytes ?? LEAF_BYTES);
   const time = slicer(o.sliceMs ?? SLICE_MS);
   const from = hasBOM(bytes) ? 3 : 0;
-  const layout = await layoutOf(bytes, from, leaf, time);
+  const layout = await layoutOf(bytes, from, leaf, Math.max(1, o.scanBytes ?? SCAN_BYTES), time);
   return new SlicedParser(bytes, layout, { fatal, leaf, time }).parse(from);
 }
 
@@ -353,15 +384,16 @@ function* piecesOf(value: unknown, open: Set<object>): Generator<string, void, u
   yield '}';
 }
 
-/** The pieces of a value's JSON text and their length in UTF-8 bytes, made in slices with turns
- *  of the event loop between them. */
-export async function jsonTextInSlices(value: unknown, sliceMs = SLICE_MS): Promise<{ pieces: string[]; bytes: number }> {
+/** A value's JSON text as UTF-8, in pieces, and its length in bytes, made in slices with turns of
+ *  the event loop between them; each piece is encoded once, for its length and its bytes. */
+export async function jsonBytesInSlices(value: unknown, sliceMs = SLICE_MS): Promise<{ pieces: Buffer[]; bytes: number }> {
   const time = slicer(sliceMs);
-  const pieces: string[] = [];
+  const pieces: Buffer[] = [];
   let bytes = 0;
-  for (const piece of jsonPieces(value)) {
+  for (const text of jsonPieces(value)) {
+    const piece = Buffer.from(text, 'utf8');
     pieces.push(piece);
-    bytes += Buffer.byteLength(piece, 'utf8');
+    bytes += piece.length;
     if (time.due()) await time.pause();
   }
   return { pieces, bytes };

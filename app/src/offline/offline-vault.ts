@@ -3,15 +3,16 @@
 // under "offline:" + owner + ":" + id, so a file copied to another owner's folder or renamed to
 // another id does not open. A save is committed by renaming a fully written and flushed
 // transient file over the record file. Records are read, opened, parsed, written and sealed
-// without holding the core's thread (files in the background, the rest in slices), and the
-// operations run one after the other, each to its end, so two saves never interleave; the
-// summaries of each owner are kept in memory from the first listing on.
+// without holding the core's thread (files in the background, the rest in slices; a listing reads
+// small files at once, a slice's worth at a time), and the operations run one after the other,
+// each to its end, so two saves never interleave; the summaries of each owner are kept in memory
+// from the first listing on.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { commitFileAsync, ensureDir } from '../lib/atomic-file.js';
-import { jsonTextInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
+import { jsonBytesInSlices, parseJSONInSlices } from '../lib/sliced-json.js';
 import { slicer, textPieces } from '../lib/slices.js';
 import type { Clock } from '../platform/types.js';
 import { INVALID_RECORD, sealIntoAsync, unsealInPieces } from '../store/vault.js';
@@ -43,8 +44,10 @@ export function openOfflineVault(workspace: Pick<WorkspaceState, 'readOnly' | 'k
 }
 
 const RECORD_FILE = /^[A-Za-z0-9_-]{1,100}\.bin$/;
-/** A listing reads this many files ahead of the one it opens. */
-const READ_AHEAD = 64;
+/** Record files up to this size are read at once by a listing: on the user's own disk that takes
+ *  some tens of microseconds, less than the four trips to the background threads (open, size,
+ *  read, close) a read in the background costs, and a slice holds a few dozen of them. */
+const READ_AT_ONCE_BYTES = 1 << 17;
 // The callback form: in the background as the promise form, with fewer hops per file.
 const readFile = promisify(fs.readFile);
 const FILE_SUFFIX = '.bin';
@@ -57,6 +60,32 @@ export const offlineContext = (owner: string, id: string): string => `offline:${
 
 const missing = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** A record file's bytes when it is small enough to be read at once; null when it is not there.
+ *  Undefined for a larger file, to be read in the background. */
+function readSmall(file: string): Buffer | null | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (err) {
+    if (missing(err)) return null;
+    throw err;
+  }
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size > READ_AT_ONCE_BYTES) return undefined;
+    const bytes = Buffer.allocUnsafe(size);
+    let total = 0;
+    while (total < size) {
+      const got = fs.readSync(fd, bytes, total, size - total, null);
+      if (got === 0) break;
+      total += got;
+    }
+    return bytes.subarray(0, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 
 /** Whether none of the texts holds a NUL character, searched a piece at a time in slices. */
 async function withoutNul(texts: readonly string[]): Promise<boolean> {
@@ -156,27 +185,16 @@ export class OfflineVault {
       entries = [];
     }
     const ids = entries.filter((e) => e.isFile() && RECORD_FILE.test(e.name)).map((e) => e.name.slice(0, -FILE_SUFFIX.length));
-    /** A file's bytes; null when it was removed since the folder was read. Never rejects, so a
-     *  read ahead that is no longer waited for cannot fail unseen. */
-    const read = (id: string): Promise<{ sealed: Buffer | null } | { failure: unknown }> =>
-      readFile(path.join(folder, id + FILE_SUFFIX)).then(
-        (sealed) => ({ sealed }),
-        (failure: unknown) => (missing(failure) ? { sealed: null } : { failure }),
-      );
     const found = new Map<string, RecordSummary>();
-    // The files are read a few at a time in the background while the ones read are opened. Reads
-    // that have finished give the loop no turn of their own, so the opening takes turns itself.
+    // Small files are read at once, a slice's worth at a time; larger ones in the background.
     const time = slicer();
-    const ahead: Array<ReturnType<typeof read>> = [];
-    for (let i = 0; i < Math.min(READ_AHEAD, ids.length); i++) ahead.push(read(ids[i]));
-    for (let i = 0; i < ids.length; i++) {
+    for (const id of ids) {
       await time.pause();
-      const got = await ahead[i];
-      if (i + READ_AHEAD < ids.length) ahead.push(read(ids[i + READ_AHEAD]));
-      if ('failure' in got) throw got.failure;
-      const sealed = got.sealed;
+      const file = path.join(folder, id + FILE_SUFFIX);
+      const small = readSmall(file);
+      const sealed = small !== undefined ? small : await readFile(file).then((bytes): Buffer | null => bytes, (err: unknown) => (missing(err) ? null : Promise.reject(err)));
+      // Removed since the folder was read.
       if (sealed === null) continue;
-      const id = ids[i];
       try {
         const { record, bytes } = await this.#open(owner, id, sealed);
         found.set(id, summary(record, bytes));
@@ -217,7 +235,7 @@ export class OfflineVault {
     const old = id === null ? null : await this.#get(owner, id);
     const next = revise(old, input, owner, expected, this.#now(), await withoutNul(longTexts(input)));
     // Measured here, in slices, rather than by update's own size test.
-    const { pieces: text, bytes } = await jsonTextInSlices(next);
+    const { pieces: text, bytes } = await jsonBytesInSlices(next);
     if (bytes > LIMIT) throw new Error(CODES.RECORD_TOO_LARGE);
     const summaries = await this.#summaries(owner);
     assertQuota([...summaries.values()], next, bytes);

@@ -74,6 +74,17 @@ export function unseal(record: Uint8Array, key: Uint8Array, context: string): Bu
  *  proved the whole; on a failure what was decrypted is overwritten, a piece at a time too. */
 export async function unsealInPieces(record: Uint8Array, key: Uint8Array, context: string, pieceBytes = 1 << 18): Promise<Buffer> {
   const { decipher, body } = opening(record, key, context);
+  if (body.length <= pieceBytes) {
+    // One piece: no turn is needed, nor a buffer of its own to gather the pieces in.
+    const whole = decipher.update(body);
+    try {
+      decipher.final();
+    } catch (err) {
+      whole.fill(0);
+      throw err;
+    }
+    return whole;
+  }
   // Every byte is written before the plaintext is given out, so it need not be zeroed first.
   const plain = Buffer.allocUnsafeSlow(body.length);
   let at = 0;

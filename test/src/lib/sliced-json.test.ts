@@ -67,7 +67,8 @@ function same(a: unknown, b: unknown, where: string): void {
   }
 }
 
-const tight = [1, 2, 7, 40].map((leaf) => ({ wholeBytes: 0, leafBytes: leaf, sliceMs: 1000 }));
+// Tiny leaves, and windows of the first pass that end inside escapes and characters.
+const tight = [1, 2, 7, 40].map((leaf, i) => ({ wholeBytes: 0, leafBytes: leaf, scanBytes: [1, 3, 5, 1 << 16][i], sliceMs: 1000 }));
 
 describe('JSON read in slices', () => {
   test('reads every text exactly as JSON.parse does, whatever is read whole or in pieces', async () => {
