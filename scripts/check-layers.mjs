@@ -11,7 +11,9 @@ import ts from 'typescript';
 
 const SOURCE = /\.(ts|mts|cts|js|mjs|cjs)$/;
 
-function walk(dir, out) {
+/** The source files below a folder (those whose names `source` matches), outside node_modules,
+ *  vendor folders and hidden ones, and without declaration files. */
+export function walk(dir, out, source = SOURCE) {
   let entries;
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -21,8 +23,8 @@ function walk(dir, out) {
   for (const e of entries) {
     if (e.name === 'node_modules' || e.name === 'vendor' || e.name.startsWith('.')) continue;
     const full = path.join(dir, e.name);
-    if (e.isDirectory()) walk(full, out);
-    else if (e.isFile() && SOURCE.test(e.name) && !e.name.endsWith('.d.ts')) out.push(full);
+    if (e.isDirectory()) walk(full, out, source);
+    else if (e.isFile() && source.test(e.name) && !e.name.endsWith('.d.ts')) out.push(full);
   }
   return out;
 }

@@ -1,5 +1,5 @@
 // npm run check: strict type check of every tree (the Electron adapter against Electron's own
-// typings), lint, and the import layering rule.
+// typings), lint, the import layering rule, and that every fixed German text has a translation.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ const steps = [
   ['type check: tests and scripts', bin('tsc'), ['-p', 'tsconfig.test.json']],
   ['lint', bin('eslint'), ['--max-warnings', '0', '.']],
   ['layering', process.execPath, ['scripts/check-layers.mjs']],
+  ['translations', process.execPath, ['--import', 'tsx', 'scripts/check-translations.mjs']],
 ];
 let failed = 0;
 for (const [name, cmd, args] of steps) {

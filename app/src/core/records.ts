@@ -19,7 +19,7 @@ export const TOO_MANY_RECORDS = 'Zu viele lokale Einträge.';
 export const OPEN_A_PAGE_FIRST = 'Öffne zuerst eine Webseite.';
 /** A host of the example domain, the form an exception takes. */
 export const EXAMPLE_HOST = 'www.example.com';
-export const EXACT_DOMAIN_ONLY = `Nur eine genaue Domain eingeben, z. B. ${EXAMPLE_HOST}.`;
+export const EXACT_DOMAIN_ONLY = 'Nur eine genaue Domain eingeben, z. B. www.example.com.';
 export const FILTER_BLOCKS_DOMAIN = 'Der Schutzfilter sperrt diese Domain.';
 
 export const ASK_REMOVE_RECORD = 'Diesen Eintrag löschen?';

@@ -26,6 +26,42 @@ export function fieldLocale(language: string): string {
   }
 }
 
+// Latin has no date formats in the engine: its month and weekday names are written here, in the
+// forms of dated church documents ("21 Decembris 2026", "Dies Lunae, 21 Decembris 2026").
+const LATIN_MONTHS = ['Ianuarius', 'Februarius', 'Martius', 'Aprilis', 'Maius', 'Iunius', 'Iulius', 'Augustus', 'September', 'October', 'November', 'December'];
+const LATIN_MONTHS_OF = ['Ianuarii', 'Februarii', 'Martii', 'Aprilis', 'Maii', 'Iunii', 'Iulii', 'Augusti', 'Septembris', 'Octobris', 'Novembris', 'Decembris'];
+const LATIN_MONTHS_SHORT = ['Ian.', 'Feb.', 'Mart.', 'Apr.', 'Mai.', 'Iun.', 'Iul.', 'Aug.', 'Sept.', 'Oct.', 'Nov.', 'Dec.'];
+const LATIN_WEEKDAYS = ['Dies Dominica', 'Dies Lunae', 'Dies Martis', 'Dies Mercurii', 'Dies Iovis', 'Dies Veneris', 'Dies Saturni'];
+const WEEKDAY_INDEX = new Map(['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].map((d, i) => [d, i]));
+
+export interface DateFormat {
+  format(date: Date | number): string;
+}
+
+/** Latin dates with month names: day, month and year (and the weekday) read in the time zone
+ *  asked for, then written with the Latin names. */
+function latinDateFormat(options: Intl.DateTimeFormatOptions): DateFormat {
+  const reader = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', day: 'numeric', weekday: 'short', ...(options.timeZone ? { timeZone: options.timeZone } : {}) });
+  return {
+    format(date) {
+      const parts = new Map(reader.formatToParts(date).map((p) => [p.type, p.value]));
+      const month = Number(parts.get('month')) - 1;
+      const year = parts.get('year') ?? '';
+      const day = parts.get('day') ?? '';
+      if (!options.day) return `${LATIN_MONTHS[month]} ${year}`;
+      const written = `${day} ${options.month === 'short' ? LATIN_MONTHS_SHORT[month] : LATIN_MONTHS_OF[month]} ${year}`;
+      return options.weekday ? `${LATIN_WEEKDAYS[WEEKDAY_INDEX.get(parts.get('weekday') ?? '') ?? 0]}, ${written}` : written;
+    },
+  };
+}
+
+/** A date format of the interface language for the given parts. Latin dates that name the month
+ *  get Latin names; any other date the engine does not know is written in Swiss German. */
+export function dateFormat(language: string, options: Intl.DateTimeFormatOptions): DateFormat {
+  if (language === 'la' && (options.month === 'long' || options.month === 'short') && options.year && !options.hour) return latinDateFormat(options);
+  return new Intl.DateTimeFormat(fieldLocale(language), options);
+}
+
 const SAMPLE = new Date(2001, 10, 22);
 
 export function dateWriting(language: string): DateWriting {

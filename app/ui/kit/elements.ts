@@ -2,6 +2,7 @@
 // the styles primary, secondary and text, and the attributes that make an element a control.
 import { EMPTY, escapeHtml, html, Markup } from './html.js';
 import { icon } from './icons.js';
+import { countWord } from '../shared/count-words.js';
 
 export type ControlParams = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
@@ -37,6 +38,16 @@ export function button(o: ButtonOptions): Markup {
   return html`<button type="${o.type ?? 'button'}" class="button ${style}"${o.control ? controlAttributes(o.control, o.params) : EMPTY}${
     o.disabled ? html` disabled` : EMPTY
   }>${o.icon ? icon(o.icon) : EMPTY}<span>${o.label}</span>${o.trailingIcon ? icon(o.trailingIcon) : EMPTY}</button>`;
+}
+
+/** A number with its unit or the word it counts ("3 Treffer", "2.5 MB"): the number in an element
+ *  of its own, so that the page's translation pass looks up the fixed word alone. A count word
+ *  (COUNT_WORDS) takes the form its number asks for, in German here and in the interface language
+ *  in the pass, which reads the number and the word from the element's data-count and data-word. */
+export function counted(value: string | number, word: string): Markup {
+  const form = typeof value === 'number' && Number.isFinite(value) ? countWord(word, value, 'de') : undefined;
+  if (form === undefined) return html`<span class="count">${value}</span> ${word}`;
+  return html`<span class="count">${value}</span> <span data-count="${value}" data-word="${word}">${form}</span>`;
 }
 
 export interface PageHeadOptions {

@@ -14,11 +14,6 @@ export function durationText(ms: unknown): string {
   return `${minutes} min`;
 }
 
-/** A count with its noun, in the singular for one: "1 Erweiterung", "3 Erweiterungen". */
-export function countText(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
-
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The sum of today's usage categories (the usage map is date → category → milliseconds). */

@@ -2,10 +2,13 @@
 // text replaces the old one; it hides 6500 milliseconds after the last one was shown. It lives in
 // the top layer, so that it shows above an open dialog too.
 
+import { setMarkup, type Markup } from './html.js';
+
 export const TOAST_MS = 6500;
 
 export interface Toast {
-  show(text: string): void;
+  /** A text, or markup that keeps a user's own text in an element marked as such. */
+  show(text: string | Markup): void;
   hide(): void;
 }
 
@@ -32,7 +35,8 @@ export function createToast(element: HTMLElement, timers: ToastTimers = browserT
   return {
     show(text) {
       if (timer !== null) timers.clearTimeout(timer);
-      element.textContent = text;
+      if (typeof text === 'string') element.textContent = text;
+      else setMarkup(element, text);
       element.hidden = false;
       if (inTopLayer) {
         // Shown again, it moves above whatever entered the top layer since (an opened dialog).

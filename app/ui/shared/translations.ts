@@ -33,6 +33,7 @@ export const entries: ReadonlyMap<string, Row> = new Map(ROWS);
 /** A pattern row split into its literal pieces and placeholders: literals.length is always
  *  names.length + 1, the text reads literals[0] names[0] literals[1] … names[k-1] literals[k]. */
 interface Pattern {
+  source: string;
   literals: string[];
   names: string[];
   row: Row;
@@ -129,7 +130,7 @@ const MAX_TAILS = 3;
 
 /** Splits a text at " · " and line breaks, and before a final " →", keeping every separator as a
  *  piece of its own. */
-function splitPieces(value: string): string[] {
+export function splitPieces(value: string): string[] {
   let body = value;
   let arrow = '';
   if (body.endsWith(' →')) {
@@ -156,6 +157,9 @@ function splitPieces(value: string): string[] {
 
 export interface Translator {
   text<T>(value: T, language?: string): T | string;
+  /** The source of the row that reaches the whole trimmed text, exactly or as a pattern; undefined
+   *  when none does (the text may still be translated piece by piece). */
+  source(value: string): string | undefined;
 }
 
 /** A lookup over a table; `text` below uses the browser's own. */
@@ -164,7 +168,7 @@ export function createTranslator(table: ReadonlyMap<string, Row>): Translator {
   for (const [source, row] of table) {
     if (!source.includes('{')) continue;
     const parsed = parsePattern(source);
-    if (parsed) patterns.push({ ...parsed, row });
+    if (parsed) patterns.push({ source, ...parsed, row });
   }
 
   // The translation of a trimmed text, or null when it has none. `tails` bounds how many " …" or
@@ -217,7 +221,13 @@ export function createTranslator(table: ReadonlyMap<string, Row>): Translator {
     return translate(value, index, MAX_TAILS);
   }
 
-  return { text };
+  const source = (value: string): string | undefined => {
+    const trimmed = value.trim();
+    if (table.has(trimmed)) return trimmed;
+    return patterns.find((p) => matchPattern(p, trimmed))?.source;
+  };
+
+  return { text, source };
 }
 
 const browserTable = createTranslator(entries);

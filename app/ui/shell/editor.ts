@@ -11,13 +11,14 @@ import { focusPlace, restoreFocus, type FocusPlace } from './focus.js';
 
 export type Collection = 'notes' | 'events' | 'contacts';
 
-const NOUNS: ReadonlyMap<Collection, string> = new Map([
-  ['notes', 'Notiz'],
-  ['events', 'Termin'],
-  ['contacts', 'Kontakt'],
+/** The editor's heading for a new and for an existing record of each collection. */
+const HEADINGS: ReadonlyMap<Collection, readonly [add: string, edit: string]> = new Map([
+  ['notes', ['Notiz hinzufügen', 'Notiz bearbeiten']],
+  ['events', ['Termin hinzufügen', 'Termin bearbeiten']],
+  ['contacts', ['Kontakt hinzufügen', 'Kontakt bearbeiten']],
 ]);
 
-export const isCollection = (value: unknown): value is Collection => typeof value === 'string' && NOUNS.has(value as Collection);
+export const isCollection = (value: unknown): value is Collection => typeof value === 'string' && HEADINGS.has(value as Collection);
 
 type Fields = Record<string, unknown>;
 
@@ -209,13 +210,13 @@ export function createEditor(d: EditorDeps): Editor {
       opening++;
       if (!dialog.open) opener = focusPlace(d.returnTo);
       current = { collection, id: existing ? id : '' };
-      const noun = NOUNS.get(collection) ?? '';
+      const heading = HEADINGS.get(collection)?.[existing ? 1 : 0] ?? '';
       setMarkup(
         dialog,
         html`<form class="editor-form" method="dialog" novalidate>
   <header>
     <p class="eyebrow">Lokal auf diesem Gerät</p>
-    <h2>${noun + (existing ? ' bearbeiten' : ' hinzufügen')}</h2>
+    <h2>${heading}</h2>
   </header>
   <div class="editor-fields">${fieldsMarkup(collection, record, date, s.today, d.language())}</div>
   <footer>

@@ -148,7 +148,7 @@ export function startShell(d: ShellDeps): void {
       view.searchScroll.set(view.pageKey, content.scrollTop);
     }
     drawChrome(s);
-    localizer.schedule();
+    localizer.scheduleLocalization();
 
     // 2.
     const local = tab?.kind === 'local';
@@ -368,7 +368,7 @@ export function startShell(d: ShellDeps): void {
         const prayer = event.prayer && typeof event.prayer === 'object' ? event.prayer : {};
         const name = typeof prayer.name === 'string' ? prayer.name : '';
         const time = typeof prayer.time === 'string' ? prayer.time : '';
-        toast.show(name + PRAYER_TEXT);
+        toast.show(html`<span data-user>${name}</span>${PRAYER_TEXT}`);
         view.prayerNow = { name, time };
         if (view.snapshot) {
           drawn.status = '';

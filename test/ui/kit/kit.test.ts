@@ -4,7 +4,7 @@ import { escapeHtml, html } from '../../../app/ui/kit/html.js';
 import { controlAttributes } from '../../../app/ui/kit/elements.js';
 import { durationText, modeLabel, nextPrayer, usageOn } from '../../../app/ui/kit/format.js';
 import { ICON_NAMES, icon, iconPaths } from '../../../app/ui/kit/icons.js';
-import { formatDate, parseDate, parseTime } from '../../../app/ui/kit/date-time.js';
+import { dateFormat, formatDate, parseDate, parseTime } from '../../../app/ui/kit/date-time.js';
 
 describe('html', () => {
   it('escapes every value and keeps only its own markup', () => {
@@ -102,6 +102,22 @@ describe('date and time fields', () => {
       assert.equal(parseDate(typed, language), stored, `${language} ${typed}`);
     }
     assert.equal(formatDate('kein Datum', 'de'), 'kein Datum');
+  });
+
+  it('name months and weekdays in Latin, which the engine has no dates for', () => {
+    const day = Date.UTC(2026, 0, 4, 23, 30); // a Sunday in Greenwich, already Monday in Zurich
+    const cases: Array<[Intl.DateTimeFormatOptions, string]> = [
+      [{ weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }, 'Dies Dominica, 4 Ianuarii 2026'],
+      [{ weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Zurich' }, 'Dies Lunae, 5 Ianuarii 2026'],
+      [{ day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }, '4 Ianuarii 2026'],
+      [{ day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' }, '4 Ian. 2026'],
+      [{ month: 'long', year: 'numeric', timeZone: 'UTC' }, 'Ianuarius 2026'],
+      // Numbers only: written as Swiss German writes them.
+      [{ day: '2-digit', month: '2-digit', year: 'numeric', timeZone: 'UTC' }, '04.01.2026'],
+    ];
+    for (const [options, shown] of cases) assert.equal(dateFormat('la', options).format(day), shown, JSON.stringify(options));
+    assert.equal(dateFormat('la', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(Date.UTC(2026, 8, 30)), '30 Septembris 2026');
+    assert.equal(dateFormat('en', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }).format(day), '4 January 2026');
   });
 
   it('read times of day on the 24-hour clock', () => {

@@ -48,7 +48,7 @@ describe('the news lists', () => {
   it('shows a day as that day anywhere and leaves dates it cannot read empty', () => {
     assert.equal(longDate('2026-12-08', 'de'), '8. Dezember 2026');
     assert.equal(longDate('2026-12-08', 'fr'), '8 décembre 2026');
-    assert.equal(longDate('2026-12-08', 'la'), '8. Dezember 2026', 'a language without dates of its own writes Swiss German');
+    assert.equal(longDate('2026-12-08', 'la'), '8 Decembris 2026', 'Latin names the month itself');
     for (const value of ['', '8.12.2026', 'Dec 8, 2026', '2026-13-01', '2026-12-08T25:00:00Z']) assert.equal(longDate(value, 'de'), '', value);
     assert.equal(readDate('2026-12-08T10:00:00+0100')?.time, Date.UTC(2026, 11, 8, 9));
   });

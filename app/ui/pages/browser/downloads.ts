@@ -3,7 +3,7 @@
 // `mediaSelection` and `downloaded`; every control sends one action.
 import { ACTIONS } from '../../shared/actions.js';
 import type { DownloadRow, MediaSelection, Snapshot } from '../../shared/wire.js';
-import { button, emptyState, pageHead } from '../../kit/elements.js';
+import { button, counted, emptyState, pageHead } from '../../kit/elements.js';
 import { EMPTY, fixedMarkup, html, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText } from '../../kit/invoke.js';
@@ -35,6 +35,13 @@ const MB = 1048576;
 export function byteSize(value: unknown): string {
   const n = typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
   return n >= MB ? `${(n / MB).toFixed(1)} MB` : `${Math.round(n / 1024)} KB`;
+}
+
+/** The byte count with its unit in an element of its own. */
+function sizeMarkup(value: unknown): Markup {
+  const size = byteSize(value);
+  const blank = size.lastIndexOf(' ');
+  return counted(size.slice(0, blank), size.slice(blank + 1));
 }
 
 function hostOf(address: string): string {
@@ -140,8 +147,8 @@ function recordRow(r: DownloadRow): Markup {
   <span class="file-icon">${icon('download')}</span>
   <span class="file-text">
     <span class="file-name" id="${nameId}" data-user>${r.name}</span>
-    <span class="file-meta"><span>${r.paused ? 'Pausiert' : r.state}</span><span> · </span><span>${byteSize(r.received)}</span>${
-      r.total > 0 ? html`<span> / </span><span>${byteSize(r.total)}</span>` : EMPTY
+    <span class="file-meta"><span>${r.paused ? 'Pausiert' : r.state}</span><span> · </span><span>${sizeMarkup(r.received)}</span>${
+      r.total > 0 ? html`<span> / </span><span>${sizeMarkup(r.total)}</span>` : EMPTY
     }</span>
     ${r.done ? EMPTY : html`<progress class="download-progress" max="${r.total > 0 ? r.total : 1}" value="${r.received}" aria-labelledby="${nameId}"></progress>`}
   </span>

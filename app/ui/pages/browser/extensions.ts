@@ -3,9 +3,8 @@
 // the PIN typed into the page's PIN field; the core checks it before it asks anything.
 import { ACTIONS } from '../../shared/actions.js';
 import { CHANGED } from '../../shell/forms.js';
-import { button, emptyState, pageHead } from '../../kit/elements.js';
+import { button, counted, emptyState, pageHead } from '../../kit/elements.js';
 import { EMPTY, html, type Markup } from '../../kit/html.js';
-import { countText } from '../../kit/format.js';
 import { icon } from '../../kit/icons.js';
 import type { ControlHandler, PageContext } from '../types.js';
 import { rows, sectionHead, str } from '../workspace/common.js';
@@ -77,7 +76,7 @@ ${ctx.snapshot.imageProtectionLocked === true ? pinCard() : EMPTY}
   ${button({ label: 'Hinzufügen', control: 'extension-reading-line' })}
 </section>
 <section class="extension-section">
-  ${sectionHead('Installiert', countText(installed.length, 'Erweiterung', 'Erweiterungen'))}
+  ${sectionHead('Installiert', counted(installed.length, 'Erweiterungen'))}
   ${installed.length
     ? html`<div class="extension-list">${installed.map(extensionCard)}</div>`
     : emptyState({ icon: 'puzzle', title: 'Wähle deine Werkzeuge', text: 'Installiere die Leselinie oder eine entpackte Erweiterung aus einer vertrauenswürdigen Quelle.' })}

@@ -1,6 +1,6 @@
 // What the news page derives from the editorial records: the category labels, the dates in the
 // interface language, the order of the lists and the search over them.
-import { fieldLocale } from '../../kit/date-time.js';
+import { dateFormat, type DateFormat } from '../../kit/date-time.js';
 import type { EditorialArticle, EditorialKind, EditorialRecord } from '../../shared/editorial-wire.js';
 import { isRecord, ownField } from '../../shared/values.js';
 
@@ -88,7 +88,7 @@ export function readDate(value: string): { time: number; dayOnly: boolean } | nu
   return Number.isFinite(time) ? { time, dayOnly: false } : null;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+const formats = new Map<string, DateFormat>();
 
 /** The local long date (day, month name, year) in the interface language; empty when the date
  *  cannot be read. A day without a time is that day wherever the reader is. */
@@ -98,7 +98,7 @@ export function longDate(value: string, language: string): string {
   const key = `${language}|${read.dayOnly}`;
   let format = formats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(fieldLocale(language), { day: 'numeric', month: 'long', year: 'numeric', ...(read.dayOnly ? { timeZone: 'UTC' } : {}) });
+    format = dateFormat(language, { day: 'numeric', month: 'long', year: 'numeric', ...(read.dayOnly ? { timeZone: 'UTC' } : {}) });
     formats.set(key, format);
   }
   return format.format(read.time);

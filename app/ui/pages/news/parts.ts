@@ -1,6 +1,7 @@
 // The pieces both views of the news page draw: an entry's picture, its line of category, date
 // and reading time, the loading placeholders and a failure with its button.
 import { EMPTY, html, type Markup } from '../../kit/html.js';
+import { counted } from '../../kit/elements.js';
 import { categoryLabel, longDate, type Entry } from './entries.js';
 
 /** The key an entry's controls carry: kind and id. */
@@ -18,7 +19,7 @@ export function metaLine(e: Entry, language: string, author = false): Markup {
   const pieces: Markup[] = [html`<span class="news-category">${categoryLabel(e.category)}</span>`];
   if (date) pieces.push(html`<span data-user>${date}</span>`);
   if (author && e.author) pieces.push(html`<span data-user>${e.author}</span>`);
-  if (!author && e.minutes) pieces.push(html`<span>${`${Math.max(1, Math.round(e.minutes))} Min.`}</span>`);
+  if (!author && e.minutes) pieces.push(html`<span>${counted(Math.max(1, Math.round(e.minutes)), 'Min.')}</span>`);
   // The dot keeps to the piece before it, so a line never begins with it.
   const sep = html`<span class="news-sep" aria-hidden="true">\u00a0· </span>`;
   return html`<p class="news-meta">${pieces.map((p, i) => (i ? html`${sep}${p}` : p))}</p>`;

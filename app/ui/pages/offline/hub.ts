@@ -9,10 +9,10 @@
 // chain. After a failed save the later ones of that editing are skipped and the typed text stays
 // in the editor until the user saves a copy or opens another record.
 import { CART_ID, CODES, type CartLine, type OfflineKind, type OfflineRecord, type RecordSummary } from '../../shared/offline-core.js';
-import { locale } from '../../shared/translations.js';
 import { isRecord } from '../../shared/values.js';
 import { EMPTY, html, Markup, setMarkup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
+import { fieldLocale } from '../../kit/date-time.js';
 import { failureText } from '../../kit/invoke.js';
 import { pageAt, positionOf, readerPages, type ReaderPage } from './reading.js';
 import { kindLabel, word } from './vocabulary.js';
@@ -149,7 +149,7 @@ export function mount(host: HTMLElement, api: HubApi): Hub {
   const isKind = (value: string): value is OfflineKind => kinds.includes(value);
   let timeFormat: Intl.DateTimeFormat;
   try {
-    timeFormat = new Intl.DateTimeFormat(locale(language), { dateStyle: 'medium', timeStyle: 'short' });
+    timeFormat = new Intl.DateTimeFormat(fieldLocale(language), { dateStyle: 'medium', timeStyle: 'short' });
   } catch {
     timeFormat = new Intl.DateTimeFormat('de-CH', { dateStyle: 'medium', timeStyle: 'short' });
   }

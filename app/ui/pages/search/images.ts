@@ -7,8 +7,7 @@ import { ACTIONS } from '../../shared/actions.js';
 import type { ImageRow } from '../../shared/image-row.js';
 import { text } from '../../shared/translations.js';
 import { isRecord } from '../../shared/values.js';
-import { button, emptyState } from '../../kit/elements.js';
-import { countText } from '../../kit/format.js';
+import { button, counted, emptyState } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { pictureOf } from './aside.js';
 import { skeleton } from './frame.js';
@@ -229,7 +228,7 @@ export function createImagesScreen(o: ImagesScreenOptions): ScopeScreen {
 
     const settle = (text: string) => {
       waiting.remove();
-      count.textContent = countText(l.rows.length, 'Bild', 'Bilder');
+      setMarkup(count, counted(l.rows.length, 'Bilder'));
       message.textContent = text;
       more.hidden = !l.more;
       more.disabled = false;

@@ -9,8 +9,7 @@ import type { Map as KitMap, Marker, StyleSpecification } from 'maplibre-gl';
 import { ACTIONS } from '../../shared/actions.js';
 import { isRecord } from '../../shared/values.js';
 import type { Snapshot } from '../../shared/wire.js';
-import { controlAttributes } from '../../kit/elements.js';
-import { countText } from '../../kit/format.js';
+import { controlAttributes, counted } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { failureText } from '../../kit/invoke.js';
 import type { ControlHandler, PageContext } from '../types.js';
@@ -94,7 +93,8 @@ export function routeLinks(place: Pick<MapPlace, 'name' | 'lat' | 'lng'>): { app
   return { apple: apple.href, google: google.href };
 }
 
-export const placeCount = (n: number): string => countText(n, 'Ort', 'Orte');
+/** The number of places found, in an element of its own, and its count word. */
+export const placeCount = (n: number): Markup => counted(n, 'Orte');
 
 function screenMarkup(query: string, choice: StyleChoice): Markup {
   return html`<section class="maps-screen">
@@ -355,7 +355,7 @@ export function createMapsScreen(o: { loadKit: KitLoader }): MapsScreen {
     }
     const rows = isRecord(outcome.value) && Array.isArray(outcome.value.results) ? outcome.value.results : [];
     const places = rows.map(mapPlace).filter((p): p is MapPlace => p !== null);
-    if (status) status.textContent = placeCount(places.length);
+    if (status) setMarkup(status, placeCount(places.length));
     if (!places.length) {
       if (list) setMarkup(list, html`<p class="maps-list-note">${NO_PLACES}</p>`);
       return;

@@ -4,7 +4,7 @@
 import { ACTIONS } from '../../shared/actions.js';
 import { apply } from '../../shared/search-options.js';
 import { isRecord } from '../../shared/values.js';
-import { controlAttributes } from '../../kit/elements.js';
+import { controlAttributes, counted } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { highlight } from './highlight.js';
 import { pictureOf } from './aside.js';
@@ -109,7 +109,7 @@ export async function mediaScreen(s: SearchScreen, kind: MediaKind): Promise<voi
   setMarkup(
     s.area,
     html`<div class="media-screen">
-  <p class="results-count">${`${total} Treffer`}</p>
+  <p class="results-count">${counted(total, 'Treffer')}</p>
   ${a.stale === true ? html`<p class="notice stale" role="status">${STALE}</p>` : EMPTY}
   ${body}
   ${pagingBar(s.state.known, knownKey(route.context, route.scope, route.perPage), { page: route.resultPage, hasMore, scope: kind })}

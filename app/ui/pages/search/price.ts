@@ -2,6 +2,7 @@
 // outside is checked before the formatters see it: a currency counts only as three ASCII capital
 // letters and a price date only as a finite number of seconds that makes a valid date, because
 // the formatters throw on anything else and would abort the whole drawing.
+import { fieldLocale } from '../../kit/date-time.js';
 import { locale, text } from '../../shared/translations.js';
 
 export const PRICE_AT_MERCHANT = 'Preis beim Händler';
@@ -37,7 +38,7 @@ export function priceDate(value: unknown, language: string): string | null {
   const date = new Date(value * 1000);
   if (Number.isNaN(date.getTime())) return null;
   try {
-    return new Intl.DateTimeFormat(locale(language), { dateStyle: 'medium', timeStyle: 'short' }).format(date);
+    return new Intl.DateTimeFormat(fieldLocale(language), { dateStyle: 'medium', timeStyle: 'short' }).format(date);
   } catch {
     return null;
   }

@@ -4,8 +4,7 @@
 // offer and putting it on the shopping list are the offline library's.
 import { ACTIONS } from '../../shared/actions.js';
 import { isRecord } from '../../shared/values.js';
-import { controlAttributes, emptyState } from '../../kit/elements.js';
-import { countText } from '../../kit/format.js';
+import { controlAttributes, counted, emptyState } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { failureText } from '../../kit/invoke.js';
 import type { ControlHandler, PageContext } from '../types.js';
@@ -124,7 +123,7 @@ export async function shoppingScreen(s: SearchScreen, shop: ShoppingState): Prom
     s.area,
     html`<div class="shopping-screen">
   <div class="shopping-toolbar">
-    <p class="results-count">${countText(shop.products.length, 'Angebot', 'Angebote')}</p>
+    <p class="results-count">${counted(shop.products.length, 'Angebote')}</p>
     <label class="field-label" for="shopping-sort">Sortierung</label>
     <select id="shopping-sort" class="shopping-sort" data-shopping-sort>
       <option value="relevance"${shop.sort === 'relevance' ? html` selected` : EMPTY}>Relevanz</option>

@@ -6,7 +6,7 @@ import { ACTIONS } from '../../shared/actions.js';
 import { rankResults, type FeatureCache, type SearchResult } from '../../shared/ranking.js';
 import { apply } from '../../shared/search-options.js';
 import { isRecord } from '../../shared/values.js';
-import { button } from '../../kit/elements.js';
+import { button, counted } from '../../kit/elements.js';
 import { modeLabel } from '../../kit/format.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
@@ -61,7 +61,7 @@ export function addAnswer(screen: Collected, answer: WebAnswer, n: number): void
 
 function summary(count: number, provider: string, mode: string): Markup {
   return html`<div class="results-summary">
-  <p class="results-count">${`${count} Treffer`}${provider ? html`<span> · </span><span class="results-provider">${provider}</span>` : EMPTY}</p>
+  <p class="results-count">${counted(count, 'Treffer')}${provider ? html`<span> · </span><span class="results-provider" data-user>${provider}</span>` : EMPTY}</p>
   <span class="mode-badge">${icon('shield')}<span>${modeLabel(mode)}</span></span>
 </div>`;
 }

@@ -256,11 +256,12 @@ async function sendForm(d: Drawing, form: HTMLFormElement, send: () => Promise<u
 export const statusLine = (): Markup => html`<p class="form-status" role="status" aria-live="polite"></p>`;
 
 /** Writes a success into a form's status line. */
-export function formStatus(form: HTMLFormElement, text: string): void {
+export function formStatus(form: HTMLFormElement, text: string | Markup): void {
   const status = form.querySelector<HTMLElement>('.form-status');
   if (!status) return;
   status.classList.remove('failed');
-  status.textContent = text;
+  if (typeof text === 'string') status.textContent = text;
+  else setMarkup(status, text);
 }
 
 /** The first character of a name, for the round mark beside it. */

@@ -13,7 +13,7 @@ export const REASONS = Object.freeze([
   ['other', 'Anderes'],
 ] as const);
 export const DETAILS_LIMIT = 1800;
-export const REPORTED = 'Meldung eingegangen: ';
+export const REPORTED = 'Meldung eingegangen:';
 
 export interface ReportTarget {
   targetType: 'post' | 'message';
@@ -74,7 +74,7 @@ export function openReport(d: Drawing, target: ReportTarget): void {
         reason: str(data.get('reason')),
         details: str(data.get('details')).slice(0, DETAILS_LIMIT),
       });
-      formStatus(form, REPORTED + str(answer.reportId));
+      formStatus(form, html`${REPORTED} <span data-user>${str(answer.reportId)}</span>`);
     });
   });
   dialog.addEventListener('click', (event) => {

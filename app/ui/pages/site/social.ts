@@ -2,9 +2,8 @@
 // comments, the directory of people and groups, and the blocked people.
 import { text } from '../../shared/translations.js';
 import { isRecord } from '../../shared/values.js';
-import { countText } from '../../kit/format.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
-import { controlAttributes } from '../../kit/elements.js';
+import { controlAttributes, counted } from '../../kit/elements.js';
 import { firstText, idText, mark, memberPage, records, statusLine, str, type Drawing } from './frame.js';
 import { openReport } from './report.js';
 
@@ -166,7 +165,7 @@ async function drawDirectory(d: Drawing): Promise<void> {
     (p) => html`<li>${mark(firstText(p, 'displayName', 'display_name') || NAMELESS)}<div><p class="directory-name" data-user>${firstText(p, 'displayName', 'display_name') || NAMELESS}</p><p class="directory-bio" data-user>${firstText(isRecord(p.profile) ? p.profile : {}, 'bio')}</p></div></li>`,
   )}</ul>
   <ul class="directory-list groups">${groups.map(
-    (g) => html`<li><div><p class="directory-name" data-user>${firstText(g, 'title', 'name')}</p><p class="directory-bio">${countText(typeof g.member_count === 'number' ? g.member_count : 0, 'Mitglied', 'Mitglieder')}</p></div></li>`,
+    (g) => html`<li><div><p class="directory-name" data-user>${firstText(g, 'title', 'name')}</p><p class="directory-bio">${counted(typeof g.member_count === 'number' ? g.member_count : 0, 'Mitglieder')}</p></div></li>`,
   )}</ul>
 </section>`,
     );

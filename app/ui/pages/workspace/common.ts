@@ -36,7 +36,7 @@ export function linkCard(c: LinkCard): Markup {
 }
 
 /** A section heading with its note at the right. */
-export function sectionHead(title: string, note?: string): Markup {
+export function sectionHead(title: string, note?: string | Markup): Markup {
   return html`<div class="section-head"><h2>${title}</h2>${note ? html`<span class="section-note">${note}</span>` : EMPTY}</div>`;
 }
 

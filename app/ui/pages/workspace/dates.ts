@@ -1,6 +1,7 @@
 // Dates of the workspace pages. A stored day (YYYY-MM-DD) is a local calendar day: it is built as
 // a local date, never parsed as text (a bare date text is read as midnight UTC and would show the
 // day before west of Greenwich). Dates are shown in the interface language's locale.
+import { dateFormat, type DateFormat } from '../../kit/date-time.js';
 import { locale } from '../../shared/translations.js';
 
 const DAY_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -35,13 +36,13 @@ const STYLES: Readonly<Record<Style, Intl.DateTimeFormatOptions>> = {
   short: { day: 'numeric', month: 'short', year: 'numeric' },
 };
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatters = new Map<string, DateFormat>();
 
-function formatter(language: string, style: Style): Intl.DateTimeFormat {
+function formatter(language: string, style: Style): DateFormat {
   const key = `${language}|${style}`;
   let f = formatters.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat(locale(language), STYLES[style]);
+    f = dateFormat(language, STYLES[style]);
     formatters.set(key, f);
   }
   return f;

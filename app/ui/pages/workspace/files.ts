@@ -1,6 +1,6 @@
 // The files page: the imported files of the encrypted file store, each with its size and date, a
 // decrypted copy and sharing by link; below them the transfer panel.
-import { button, emptyState, pageHead } from '../../kit/elements.js';
+import { button, counted, emptyState, pageHead } from '../../kit/elements.js';
 import { html, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { SLOTS, slot, slotFilled } from '../slots.js';
@@ -19,7 +19,7 @@ function fileRow(ctx: PageContext, f: Row, day: (value: unknown) => string): Mar
   const date = day(f.date);
   return html`<li class="file-row">
   <span class="file-icon">${icon('folder')}</span>
-  <span class="file-text"><span class="file-name" data-user>${str(f.name)}</span><span class="file-meta"><span>${megabytes(f.size, ctx.language)} MB</span><span> · </span><span>${date}</span></span></span>
+  <span class="file-text"><span class="file-name" data-user>${str(f.name)}</span><span class="file-meta"><span>${counted(megabytes(f.size, ctx.language), 'MB')}</span><span> · </span><span>${date}</span></span></span>
   <span class="row-actions">${button({ label: 'Kopie speichern', style: 'text', control: 'decrypted-copy', params: { id } })}${button({
     label: 'Teilen',
     style: 'text',

@@ -4,14 +4,13 @@
 // transfer state, then for the status (the quota line), then for the list; the core's progress
 // commands repaint the live parts in between, but only while the page is shown. The form's own
 // fields are never repainted, so what the user typed stays.
-import { button } from '../../kit/elements.js';
-import { countText } from '../../kit/format.js';
+import { fieldLocale } from '../../kit/date-time.js';
+import { button, counted } from '../../kit/elements.js';
 import { EMPTY, html, setMarkup, type Markup } from '../../kit/html.js';
 import { icon } from '../../kit/icons.js';
 import { failureText } from '../../kit/invoke.js';
 import { keepFocus } from '../../shell/focus.js';
 import { ACTIONS } from '../../shared/actions.js';
-import { locale } from '../../shared/translations.js';
 import { isServerId, type SelectedFile, type TransferState } from '../../shared/transfers.js';
 import { isRecord, ownField } from '../../shared/values.js';
 import type { SlotPart } from '../slots.js';
@@ -64,7 +63,7 @@ const mb1 = (bytes: number, language: string) => megabytes(bytes, language, 1);
 
 const expiryFormats = new Map<string, Intl.DateTimeFormat>();
 function expiry(seconds: number, language: string): string {
-  const key = locale(language);
+  const key = fieldLocale(language);
   let f = expiryFormats.get(key);
   if (!f) {
     f = new Intl.DateTimeFormat(key, { dateStyle: 'medium', timeStyle: 'short' });
@@ -79,7 +78,7 @@ function selectionMarkup(state: TransferState | null, language: string): Markup 
   const busy = state?.state === 'uploading';
   if (!files.length) return EMPTY;
   return html`${files.map(
-    (f) => html`<li class="transfer-file"><span class="transfer-file-name"><span data-user>${f.name}</span><span> · </span><span>${megabytes(f.size, language)} MB</span></span>${button({
+    (f) => html`<li class="transfer-file"><span class="transfer-file-name"><span data-user>${f.name}</span><span> · </span><span>${counted(megabytes(f.size, language), 'MB')}</span></span>${button({
       label: '×',
       style: 'text',
       control: 'transfer-remove',
@@ -114,8 +113,8 @@ function quotaMarkup(status: Loaded<Answer>): Markup {
   const maxBytes = ownField(answer, 'maxBytes');
   const maxFiles = ownField(answer, 'maxFiles');
   const parts: Markup[] = [];
-  if (finite(maxBytes)) parts.push(html`<span>Bis zu ${Math.floor(maxBytes / MIB)} MB pro Freigabe</span>`);
-  if (finite(maxFiles)) parts.push(html`<span>${countText(maxFiles, 'Datei', 'Dateien')}</span>`);
+  if (finite(maxBytes)) parts.push(html`<span>Bis zu <span class="count">${Math.floor(maxBytes / MIB)}</span> MB pro Freigabe</span>`);
+  if (finite(maxFiles)) parts.push(html`<span>${counted(maxFiles, 'Dateien')}</span>`);
   return parts.length ? html`${joined(parts)}<span>.</span>` : EMPTY;
 }
 
@@ -128,8 +127,8 @@ function entryMarkup(entry: Answer, language: string): Markup {
   const url = text(ownField(entry, 'url'));
   const id = ownField(entry, 'id');
   const counts: Markup[] = [];
-  if (finite(bytes)) counts.push(html`<span>${megabytes(bytes, language)} MB</span>`);
-  if (finite(downloads) && finite(limit)) counts.push(html`<span>${downloads} / ${limit} Downloads</span>`);
+  if (finite(bytes)) counts.push(html`<span>${counted(megabytes(bytes, language), 'MB')}</span>`);
+  if (finite(downloads) && finite(limit)) counts.push(html`<span><span class="count">${downloads}</span> / ${counted(limit, 'Downloads')}</span>`);
   const until: Markup[] = [];
   // The date is written in the interface language already.
   if (finite(expires)) until.push(html`<span>Bis</span> <span data-user>${expiry(expires, language)}</span>`);

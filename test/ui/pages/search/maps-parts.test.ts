@@ -56,7 +56,10 @@ describe('places on the map and the confession page', () => {
     assert.equal(mapPlace({ name: 'Hofkirche', lat: '47.05', lng: 8.31 }), null);
     assert.equal(mapPlace({ name: '', lat: 47.05, lng: 8.31 }), null);
     assert.equal(mapPlace({ name: 'Hofkirche', lat: 47.05, lng: 8.31, box: [1, 2, 3] })?.box, null);
-    assert.deepEqual([placeCount(0), placeCount(1), placeCount(6)], ['0 Orte', '1 Ort', '6 Orte']);
+    assert.deepEqual(
+      [placeCount(0), placeCount(1), placeCount(6)].map((m) => m.html.replace(/<[^>]+>/g, '')),
+      ['0 Orte', '1 Ort', '6 Orte'],
+    );
   });
 
   it('writes distances with one decimal in the interface language', () => {

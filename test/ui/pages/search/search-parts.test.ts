@@ -158,6 +158,9 @@ describe('prices', () => {
 
   it('takes a price date only as finite seconds of a valid date', () => {
     assert.match(priceDate(1767600000, 'de') ?? '', /2026/);
+    // Latin, which the engine has no dates for, writes the numbers as Swiss German does, never the
+    // engine's own month names.
+    assert.match(priceDate(1767600000, 'la') ?? '', /^\d{2}\.\d{2}\.2026, \d{2}:\d{2}$/);
     for (const bad of [1e13, -1e13, NaN, Infinity, '1767600000', null]) assert.equal(priceDate(bad, 'de'), null, String(bad));
   });
 
