@@ -26,14 +26,20 @@ describe('pictures, news and videos on the real core', () => {
     await open('Kathedrale', 'images');
     await page.waitForSelector('.image-card');
     await page.waitForFunction(() => document.querySelectorAll('.image-frame img').length >= 8, undefined, { timeout: 60_000 });
-    // Every page of answers is read and every thumbnail judged before the end shows: on a busy
-    // machine that takes a while, so the scrolling goes on for up to a minute.
-    for (let i = 0; i < 200 && (await page.textContent('.images-message')) !== 'Alle verfügbaren Bilder geladen.'; i++) {
+    // Every page of answers is read and every thumbnail judged before the end shows. On a busy
+    // machine that takes a while, so the scrolling goes on as long as pictures keep arriving and
+    // gives up only after half a minute without a new card or judged thumbnail.
+    const progress = () => page.evaluate(() => document.querySelectorAll('.image-card').length * 1000 + document.querySelectorAll('.image-frame img').length);
+    let last = -1;
+    let lastChange = Date.now();
+    while ((await page.textContent('.images-message')) !== 'Alle verfügbaren Bilder geladen.' && Date.now() - lastChange < 30_000) {
       await page.evaluate(() => {
         const scroller = document.querySelector('#content')!;
         scroller.scrollTop = scroller.scrollHeight;
       });
       await page.waitForTimeout(300);
+      const now = await progress();
+      if (now !== last) [last, lastChange] = [now, Date.now()];
     }
     assert.equal(await page.textContent('.images-message'), 'Alle verfügbaren Bilder geladen.');
     const cards = await page.locator('.image-card').count();
