@@ -166,8 +166,8 @@ describe('the reader page', () => {
     assert.deepEqual((await shell.waitForCall('openAddress')).payload, { url: ARTICLE.url, newTab: false });
 
     await shell.push(readerState({}, null));
-    await page.waitForSelector('#page .empty-state');
-    assert.equal(await page.textContent('#page .empty-state h2'), 'No article open');
+    // The translation pass runs after the drawing, so wait for the English heading itself.
+    await page.waitForFunction(() => document.querySelector('#page .empty-state h2')?.textContent === 'No article open');
   });
 
   for (const dark of [false, true]) {
