@@ -15,6 +15,9 @@ export interface Slicer {
   pause(): Promise<void>;
 }
 
+/** One turn of the event loop (a macrotask). */
+export const nextTurn = (): Promise<void> => turn();
+
 export function slicer(ms = SLICE_MS): Slicer {
   let until = performance.now() + ms;
   return {

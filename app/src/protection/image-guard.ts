@@ -19,6 +19,7 @@ import { createWebPDecoder, type WebPDecoder } from './image-decoder.js';
 import { checkDimensions } from './image-input.js';
 import { UNAVAILABLE, decide, type ImageContext, type Verdict } from './image-policy.js';
 import type { ImageGuardStatus } from '../../ui/shared/wire.js';
+import { nextTurn } from '../lib/slices.js';
 
 /** Largest picture file: 8 MiB. */
 export const MAX_BYTES = 8 * 1024 * 1024;
@@ -144,7 +145,6 @@ const BASE64_CLASS = (() => {
 /** How much of a long text or byte array is read before the core's thread is given back to other
  *  work: an inline picture of the largest size is read in slices, never in one go. */
 const SLICE = 1 << 18;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The bytes of an inline PNG, JPEG or WebP address ("data:image/png;base64,…"). The text after
  *  the comma may hold only base64 characters, carriage returns and line feeds, at most

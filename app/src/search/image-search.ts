@@ -17,6 +17,7 @@ import type { ServiceHost } from '../site/service-host.js';
 import { blockedTermsOf, type SearchSettings } from './results.js';
 import type { SearchMode } from './search-mode.js';
 import { createThumbnailFetcher } from './thumbnail-fetch.js';
+import { nextTurn } from '../lib/slices.js';
 
 export const COMMONS_API = `https://${PUBLIC_HOSTS.commons}/w/api.php`;
 export const PROVIDER = 'Wikimedia Commons';
@@ -187,7 +188,6 @@ const SCAN_TITLE = /(?:page|scan\d*|book|manuscript|manuscrit|seite)(?:[ _.-]|$)
 
 /** How many files are judged before the core's thread is given back to other work. */
 const SLICE = 10;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function side(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;

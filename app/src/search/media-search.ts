@@ -18,6 +18,7 @@ import { pageOf, plain } from './image-search.js';
 import { allowedHostsOf, blockedHostsOf, blockedTermsOf, type SearchSettings } from './results.js';
 import { safeThumbnail as safeVideoThumbnail } from './video-thumbnails.js';
 import { VIDEO_SOURCES, allowedVideo, type VideoSources } from './video-sources.js';
+import { nextTurn } from '../lib/slices.js';
 
 export type MediaKind = 'news' | 'videos';
 
@@ -107,7 +108,6 @@ const ADMISSION_MEMORY = 4;
 /** How many entries are made into rows, or judged by the URL policy, before the core's thread is
  *  given back to other work: a whole catalogue is never done in one go. */
 const SLICE = 64;
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const cut = (value: string, max: number) => (value.length > max ? value.slice(0, max) : value);
